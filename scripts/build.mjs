@@ -1,0 +1,77 @@
+// Builds src/ into dist/ with the same folder shape: a page's path relative to src is its path
+// relative to dist. `--production` refuses to build without the deployment values.
+import { cpSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const src = path.join(root, 'src');
+const dist = path.join(root, 'dist');
+const production = process.argv.includes('--production');
+
+const DEPLOYMENT_VARIABLES = [
+  'KALVOR_PRODUCTION_API_URL',
+  'KALVOR_DEVELOPMENT_API_URL',
+  'KALVOR_STORE_ENCRYPTION_KEY',
+];
+
+function deploymentDefines() {
+  const missing = DEPLOYMENT_VARIABLES.filter((name) => !process.env[name]);
+  if (production && missing.length > 0) {
+    console.error(`A production build needs the deployment values ${missing.join(', ')} in its environment.`);
+    process.exit(1);
+  }
+  // Unset values fall back to the committed development defaults at run time.
+  return Object.fromEntries(
+    DEPLOYMENT_VARIABLES.filter((name) => process.env[name]).map((name) => [
+      `process.env.${name}`,
+      JSON.stringify(process.env[name]),
+    ]),
+  );
+}
+
+function filesUnder(folder, accept) {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && accept(entry.name))
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+const isPageScript = (name) => name.endsWith('.ts') && !name.endsWith('.d.ts') && !name.endsWith('.test.ts');
+const isStatic = (name) => /\.(html|css|png|svg|ico)$/.test(name);
+
+rmSync(dist, { recursive: true, force: true });
+
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', outbase: src, outdir: dist };
+
+await Promise.all([
+  esbuild.build({
+    ...common,
+    entryPoints: [path.join(src, 'index.ts')],
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    external: ['electron', 'playwright-core'],
+    define: deploymentDefines(),
+  }),
+  esbuild.build({
+    ...common,
+    entryPoints: [path.join(src, 'preload.ts')],
+    platform: 'node',
+    target: 'chrome130',
+    format: 'cjs',
+    external: ['electron'],
+  }),
+  esbuild.build({
+    ...common,
+    entryPoints: filesUnder(path.join(src, 'ui'), isPageScript),
+    platform: 'browser',
+    target: 'chrome130',
+    format: 'iife',
+  }),
+]);
+
+for (const file of filesUnder(src, isStatic)) {
+  cpSync(file, path.join(dist, path.relative(src, file)));
+}
+console.log(`Built ${path.relative(process.cwd(), dist) || 'dist'}${production ? ' (production)' : ''}`);

@@ -1,0 +1,104 @@
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { installPageApi } from '../../contract/installPageApi';
+import { describeContract } from '../../contract/pageApi';
+import { findAppRoot, readPackageVersion } from '../appRoot';
+import type { Platform, WindowOptions } from '../types';
+import { HeadlessApp } from './app';
+import { findChromium, launchChromium } from './chromium';
+import { HeadlessIpc } from './ipc';
+import { type HeadlessOptions, headlessOptionsFromEnv } from './options';
+import { installHeadlessPageApi } from './pageTransport';
+import { HeadlessShell } from './shell';
+import { HeadlessWindow } from './window';
+
+export type { HeadlessOptions } from './options';
+export { HeadlessWindow } from './window';
+
+export interface HeadlessPlatform extends Platform {
+  readonly app: HeadlessApp;
+  readonly shell: HeadlessShell;
+  readonly options: HeadlessOptions;
+  /** Every window made in this run, the destroyed ones included. */
+  readonly allWindows: readonly HeadlessWindow[];
+  /** Closes the browser; the runtime can be used again afterwards. */
+  close(): Promise<void>;
+}
+
+/** The page interface's init script: the same text for every window of one runtime. */
+function pageInitScript(bindingName: string, os: string): string {
+  const args = [JSON.stringify(bindingName), JSON.stringify(describeContract()), JSON.stringify(os)];
+  return `(${installHeadlessPageApi.toString()})(${args.join(', ')}, ${installPageApi.toString()});`;
+}
+
+export function createHeadlessPlatform(overrides: Partial<HeadlessOptions> = {}): HeadlessPlatform {
+  const options: HeadlessOptions = { ...headlessOptionsFromEnv(), ...overrides };
+  const appRoot = findAppRoot(__dirname);
+  const version = readPackageVersion(appRoot);
+  const ipc = new HeadlessIpc();
+  const bindingName = `__kalvor_${randomUUID().replaceAll('-', '')}`;
+  const initScript = pageInitScript(bindingName, options.os);
+  const allWindows: HeadlessWindow[] = [];
+  let context: Promise<BrowserContext> | undefined;
+
+  const browserContext = (): Promise<BrowserContext> => {
+    context ??= launchChromium(findChromium(options.chromiumPath), options.headed).then((browser) =>
+      browser.newContext(),
+    );
+    return context;
+  };
+  const close = async (): Promise<void> => {
+    const closing = context;
+    context = undefined;
+    if (closing) await (await closing).browser()?.close();
+  };
+  const app = new HeadlessApp(
+    version,
+    { userData: options.userData, appRoot, execPath: process.execPath },
+    close,
+  );
+  const shell = new HeadlessShell({
+    context: browserContext,
+    appSchemes: () => [...app.protocolClients.keys()],
+    // As the system does: macOS tells the running application; elsewhere it starts a second instance.
+    openAppLink: (url) =>
+      options.os === 'darwin'
+        ? app.emit('open-url', { preventDefault: () => {} }, url)
+        : app.emit('second-instance', [process.execPath, appRoot, url]),
+  });
+
+  return {
+    os: options.os,
+    options,
+    allWindows,
+    app,
+    shell,
+    windows: {
+      create(windowOptions: WindowOptions) {
+        const window = new HeadlessWindow(windowOptions, {
+          context: browserContext,
+          ipc,
+          initScript,
+          bindingName,
+          pagesDir: path.join(appRoot, 'dist'),
+        });
+        allWindows.push(window);
+        return window;
+      },
+    },
+    screen: { getPrimaryWorkArea: () => ({ ...options.workArea }) },
+    ipc,
+    media: {
+      getAccessStatus: (kind) => options.mediaAccess[kind],
+      askForMicrophoneAccess: async () => options.mediaAccess.microphone === 'granted',
+      getScreenSources: async () => [{ id: 'screen:0:0', name: 'Entire screen' }],
+      // Chromium answers capture requests itself, from its fake devices.
+      setDisplayMediaRequestHandler: () => {},
+    },
+    async close() {
+      app.releaseLock();
+      await close();
+    },
+  };
+}

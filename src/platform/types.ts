@@ -1,0 +1,164 @@
+// The port: everything the application needs from the desktop runtime and the operating system.
+// Keep each surface narrow; add only what a service actually calls.
+
+export type OsName = 'darwin' | 'win32' | 'linux';
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface AppPaths {
+  /** The per-user folder where stores, the upload queue and recordings live. */
+  userData: string;
+  /** The folder that holds package.json: the parent of the folder with the entry. */
+  appRoot: string;
+  /** The runtime's executable. */
+  execPath: string;
+}
+
+export interface CancellableEvent {
+  preventDefault(): void;
+}
+
+/** The runtime's lifecycle notices and what each one carries. */
+export interface AppEventMap {
+  /** macOS hands a link of a registered scheme to the running application; may arrive before ready. */
+  'open-url': [event: CancellableEvent, url: string];
+  /** Another instance was started; it hands over its command line and quits. */
+  'second-instance': [argv: string[]];
+  /** A quit was asked for; preventing it holds the quit back. */
+  'before-quit': [event: CancellableEvent];
+  activate: [];
+  'window-all-closed': [];
+}
+
+export interface AppPort {
+  /** The version of the application's package manifest. */
+  readonly version: string;
+  /** An installed, packaged application (not a run from the source folder). */
+  readonly isPackaged: boolean;
+  /** The runtime was started with an application folder on its command line. */
+  readonly isDevLaunch: boolean;
+  readonly paths: AppPaths;
+  whenReady(): Promise<void>;
+  on<E extends keyof AppEventMap>(event: E, listener: (...args: AppEventMap[E]) => void): void;
+  /** True when this is the only instance; otherwise the running one gets a second-instance notice. */
+  requestSingleInstanceLock(): boolean;
+  /** Asks to quit; listeners of before-quit may hold it back. */
+  quit(): void;
+  /** Ends the process at once, without a before-quit notice. */
+  exit(code: number): void;
+  /** Starts the application anew once this process has ended. */
+  relaunch(): void;
+  /** The Windows installer started this process for one of its events (and it has been handled). */
+  isInstallerEvent(): boolean;
+  isDefaultProtocolClient(scheme: string): boolean;
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
+  removeAsDefaultProtocolClient(scheme: string): boolean;
+}
+
+export interface ShellPort {
+  /** Hands an address to the operating system (the default browser, a settings pane). */
+  openExternal(url: string): Promise<void>;
+}
+
+export type WindowEvent = 'ready-to-show' | 'did-finish-load' | 'did-fail-load' | 'closed';
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+  frame: boolean;
+  transparent: boolean;
+  resizable: boolean;
+  alwaysOnTop: boolean;
+  skipTaskbar: boolean;
+  hiddenInMissionControl: boolean;
+}
+
+/**
+ * One window with one page. Every window an adapter makes is hidden at first, runs its page isolated
+ * (context isolation, sandbox, no Node), gets the page interface before the page's own scripts, and
+ * refuses navigation and new windows.
+ */
+export interface WindowHandle {
+  readonly id: number;
+  /** Starts loading a page file given relative to the source folder (for example "ui/login/login.html"). */
+  loadPage(pagePath: string): void;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isLoading(): boolean;
+  setVisibleOnAllWorkspaces(visible: boolean): void;
+  openDevTools(): void;
+  /** Sends a notice to this window's page only. */
+  send(channel: string, payload: unknown): void;
+  once(event: WindowEvent, listener: () => void): void;
+}
+
+export interface WindowsPort {
+  create(options: WindowOptions): WindowHandle;
+}
+
+export interface ScreenPort {
+  /** The work area of the primary display: the display less menu bar, dock or task bar. */
+  getPrimaryWorkArea(): Rectangle;
+}
+
+/** Who sent a message across the page interface. */
+export interface IpcSender {
+  /** The application's window whose page sent it, when it came from one. */
+  window: WindowHandle | undefined;
+  /** The address of the sending frame. */
+  url: string;
+  isMainFrame: boolean;
+}
+
+export type IpcRequestHandler = (sender: IpcSender, args: unknown[]) => unknown;
+export type IpcNoticeListener = (sender: IpcSender, payload: unknown) => void;
+
+export interface IpcPort {
+  /** One handler per request channel; a request without one fails in the page. */
+  handle(channel: string, handler: IpcRequestHandler): void;
+  on(channel: string, listener: IpcNoticeListener): void;
+}
+
+export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+export type MediaKind = 'microphone' | 'screen';
+
+export interface ScreenSource {
+  id: string;
+  name: string;
+}
+
+/** The answer to a page's screen-capture request: nothing granted denies it. */
+export interface DisplayMediaGrant {
+  video?: ScreenSource;
+  audio?: 'loopback';
+}
+
+export interface MediaPort {
+  getAccessStatus(kind: MediaKind): MediaAccessStatus;
+  /** macOS asks the user the first time; elsewhere access is granted. */
+  askForMicrophoneAccess(): Promise<boolean>;
+  getScreenSources(thumbnailSize: { width: number; height: number }): Promise<ScreenSource[]>;
+  /** Answers every screen-capture request of a page; the request is denied when the answer fails. */
+  setDisplayMediaRequestHandler(handler: () => Promise<DisplayMediaGrant>): void;
+}
+
+export interface Platform {
+  readonly os: OsName;
+  readonly app: AppPort;
+  readonly windows: WindowsPort;
+  readonly screen: ScreenPort;
+  readonly ipc: IpcPort;
+  readonly media: MediaPort;
+  readonly shell: ShellPort;
+}

@@ -1,0 +1,3 @@
+import { exposePageApi } from './platform/electron/preload';
+
+exposePageApi();

@@ -1,0 +1,7 @@
+import type { PageApi } from '../contract/pageApi';
+
+declare global {
+  interface Window {
+    readonly api: PageApi;
+  }
+}
