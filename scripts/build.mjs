@@ -1,6 +1,6 @@
 // Builds src/ into dist/ with the same folder shape: a page's path relative to src is its path
 // relative to dist. `--production` refuses to build without the deployment values.
-import { cpSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -33,11 +33,13 @@ function deploymentDefines() {
 
 function filesUnder(folder, accept) {
   return readdirSync(folder, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile() && accept(entry.name))
-    .map((entry) => path.join(entry.parentPath, entry.name));
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name))
+    .filter(accept);
 }
 
-const isPageScript = (name) => name.endsWith('.ts') && !name.endsWith('.d.ts') && !name.endsWith('.test.ts');
+// A page's script has the page's name: ui/login/login.ts for ui/login/login.html.
+const isPageScript = (file) => file.endsWith('.ts') && existsSync(file.replace(/\.ts$/, '.html'));
 const isStatic = (name) => /\.(html|css|png|svg|ico)$/.test(name);
 
 rmSync(dist, { recursive: true, force: true });
@@ -61,6 +63,16 @@ await Promise.all([
     target: 'chrome130',
     format: 'cjs',
     external: ['electron'],
+  }),
+  // The stand-in web service of development runs and tests; not part of the application.
+  esbuild.build({
+    bundle: true,
+    logLevel: 'warning',
+    entryPoints: [path.join(root, 'tools', 'web-service', 'main.ts')],
+    outfile: path.join(dist, 'tools', 'web-service', 'main.js'),
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
   }),
   esbuild.build({
     ...common,

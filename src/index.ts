@@ -1,13 +1,10 @@
-import { config } from './features/common/config/config';
+// The main process. The environment comes first, so that every service sees its variables.
+import './services/environment';
 import { platform } from './platform';
-import { windowManager } from './window/windowManager';
 
-async function main(): Promise<void> {
-  await platform.app.whenReady();
-  console.log(
-    `[App] Kalvor ${platform.app.version} on ${platform.os} (${config.isProduction ? 'production' : 'development'})`,
-  );
-  windowManager.showLoginWindow();
+if (platform.os === 'win32' && platform.app.isInstallerEvent()) {
+  platform.app.exit(0);
+} else {
+  // Loading the start-up module creates every service.
+  void import('./startup').then(({ startApplication }) => startApplication());
 }
-
-void main();

@@ -1,3 +1,5 @@
+import type { MediaAccessStatus } from '../platform/types';
+
 // The page interface: every operation a page can reach, with its kind and payload types. The Electron
 // preload, the headless runtime, the main-process bridges and the pages are all typed from this table.
 
@@ -37,8 +39,8 @@ export interface CountdownTick {
 }
 
 export interface PermissionStatus {
-  microphone: boolean;
-  screen: boolean;
+  microphone: MediaAccessStatus;
+  screen: MediaAccessStatus;
   needsSetup: boolean;
 }
 
@@ -67,7 +69,11 @@ export interface UnsubscribeSpec<Payload> {
 type OperationSpec =
   RequestSpec<never, unknown> | NoticeSpec<never, unknown> | SubscriptionSpec<never> | UnsubscribeSpec<never>;
 
-const request = <Args extends unknown[] = [], Result = void>(): RequestSpec<Args, Result> => ({
+// NoInfer keeps the defaults: without it the `satisfies` below would widen a bare request().
+const request = <Args extends unknown[] = [], Result = void>(): RequestSpec<
+  NoInfer<Args>,
+  NoInfer<Result>
+> => ({
   kind: 'request',
 });
 const notice = <Args extends unknown[], Payload>(

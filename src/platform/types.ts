@@ -15,6 +15,8 @@ export interface AppPaths {
   userData: string;
   /** The folder that holds package.json: the parent of the folder with the entry. */
   appRoot: string;
+  /** The folder of the built pages: a page's path relative to src is its path here. */
+  pages: string;
   /** The runtime's executable. */
   execPath: string;
 }

@@ -64,7 +64,12 @@ export function createElectronPlatform(): Platform {
       isPackaged: app.isPackaged,
       // Set when Electron was started with an application folder on its command line.
       isDevLaunch: process.defaultApp !== undefined,
-      paths: { userData: app.getPath('userData'), appRoot: app.getAppPath(), execPath: process.execPath },
+      paths: {
+        userData: app.getPath('userData'),
+        appRoot: app.getAppPath(),
+        pages: pagesDir,
+        execPath: process.execPath,
+      },
       whenReady: () => app.whenReady(),
       on: (event, listener) => {
         const forward = listener as (...args: unknown[]) => void;

@@ -17,6 +17,7 @@ export class HeadlessApp implements AppPort {
   private readonly events = new EventEmitter();
   private lockServer: net.Server | undefined;
   private relaunchRequested = false;
+  private exiting = false;
 
   constructor(
     readonly version: string,
@@ -71,6 +72,8 @@ export class HeadlessApp implements AppPort {
   }
 
   exit(code: number): void {
+    if (this.exiting) return;
+    this.exiting = true;
     this.releaseLock();
     void this.beforeExit().finally(() => {
       if (this.relaunchRequested) {

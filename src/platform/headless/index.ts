@@ -53,9 +53,10 @@ export function createHeadlessPlatform(overrides: Partial<HeadlessOptions> = {})
     context = undefined;
     if (closing) await (await closing).browser()?.close();
   };
+  const pages = path.join(appRoot, 'dist');
   const app = new HeadlessApp(
     version,
-    { userData: options.userData, appRoot, execPath: process.execPath },
+    { userData: options.userData, appRoot, pages, execPath: process.execPath },
     close,
   );
   const shell = new HeadlessShell({
@@ -81,7 +82,7 @@ export function createHeadlessPlatform(overrides: Partial<HeadlessOptions> = {})
           ipc,
           initScript,
           bindingName,
-          pagesDir: path.join(appRoot, 'dist'),
+          pagesDir: pages,
         });
         allWindows.push(window);
         return window;

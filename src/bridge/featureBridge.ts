@@ -1,0 +1,31 @@
+import { permissionService } from '../features/common/services/permissionService';
+import { appStore } from '../features/common/store/appStore';
+import { platform } from '../platform';
+import { initializeServices } from '../services/serviceOrchestrator';
+import { windowManager } from '../window/windowManager';
+import { handleRequest } from './ipc';
+import { copySnapshot, copyState } from './storeCopy';
+
+export function continueAfterPermissions(): void {
+  windowManager.destroyPermissionsWindow();
+  initializeServices();
+  console.log('[FeatureBridge] Permissions granted, app initialized');
+}
+
+export function restartForPermissions(app = platform.app): void {
+  console.log('[Permissions] Restarting app to apply new permissions...');
+  app.relaunch();
+  app.quit();
+}
+
+export function initialize(): void {
+  handleRequest('common', 'quitApplication', () => platform.app.quit());
+  handleRequest('app', 'getVersion', () => platform.app.version);
+  handleRequest('permissions', 'check', () => permissionService.checkPermissions());
+  handleRequest('permissions', 'openSettings', (section) => permissionService.openSystemPreferences(section));
+  handleRequest('permissions', 'continue', () => continueAfterPermissions());
+  handleRequest('permissions', 'restart', () => restartForPermissions());
+  handleRequest('store', 'getState', (slice?: string) => copyState(appStore, slice));
+  handleRequest('store', 'getSnapshot', () => copySnapshot(appStore));
+  console.log('[FeatureBridge] Initialized with all feature handlers.');
+}

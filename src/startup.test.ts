@@ -1,0 +1,285 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it, vi } from 'vitest';
+import type { Logger } from './services/logger';
+import { createStartup, registerUrlScheme, type StartupDeps, scanStartupArguments } from './startup';
+
+vi.mock('./features/auth/authService', () => ({ authService: {} }));
+
+const GOOD_LINK = 'kalvor://auth?access_token=a&refresh_token=r&expires_at=1900000000';
+
+function recordingLogger(lines: string[]): Logger {
+  const write = (message: string, ...values: unknown[]) => {
+    lines.push([message, ...values.map((value) => JSON.stringify(value) ?? String(value))].join(' '));
+  };
+  return { debug: write, info: write, warn: write, error: write };
+}
+
+interface Harness {
+  deps: StartupDeps;
+  calls: string[];
+  lines: string[];
+  appEvents: EventEmitter;
+}
+
+function harness(
+  overrides: {
+    os?: 'darwin' | 'win32' | 'linux';
+    signedIn?: boolean;
+    configFails?: boolean;
+    callbackFails?: boolean;
+    needsSetup?: boolean;
+    singleInstance?: boolean;
+  } = {},
+): Harness {
+  const calls: string[] = [];
+  const lines: string[] = [];
+  const appEvents = new EventEmitter();
+  const logger = recordingLogger(lines);
+  const call = (name: string) => () => {
+    calls.push(name);
+  };
+  const deps: StartupDeps = {
+    platform: {
+      os: overrides.os ?? 'linux',
+      app: {
+        version: '1.0.0',
+        isPackaged: false,
+        isDevLaunch: false,
+        paths: {
+          userData: '/tmp/u',
+          appRoot: '/opt/kalvor',
+          pages: '/opt/kalvor/dist',
+          execPath: '/usr/bin/node',
+        },
+        whenReady: async () => {},
+        on: (event, listener) => appEvents.on(event, listener as (...args: unknown[]) => void),
+        requestSingleInstanceLock: () => overrides.singleInstance ?? true,
+        quit: call('quit'),
+        exit: (code) => calls.push(`exit ${code}`),
+        relaunch: call('relaunch'),
+        isInstallerEvent: () => false,
+        isDefaultProtocolClient: () => false,
+        setAsDefaultProtocolClient: (scheme, executable, args) => {
+          calls.push(`register ${scheme} ${executable ?? ''} ${(args ?? []).join(' ')}`.trim());
+          return true;
+        },
+        removeAsDefaultProtocolClient: (scheme) => {
+          calls.push(`unregister ${scheme}`);
+          return true;
+        },
+      },
+      media: {
+        getAccessStatus: () => 'granted',
+        askForMicrophoneAccess: async () => true,
+        getScreenSources: async () => [{ id: 'screen:1', name: 'Screen 1' }],
+        setDisplayMediaRequestHandler: call('displayMediaAnswer'),
+      },
+    },
+    auth: {
+      initialize: async () => {
+        calls.push('auth.initialize');
+        return overrides.signedIn ?? false;
+      },
+      fetchConfig: async () => {
+        calls.push('auth.fetchConfig');
+        if (overrides.configFails) throw new Error('Failed to fetch config: 500');
+      },
+      isValidAuthDeepLink: (url) => url.startsWith('kalvor://auth'),
+      handleAuthCallback: async () => {
+        calls.push('auth.handleAuthCallback');
+        if (overrides.callbackFails) throw new Error('Failed to fetch config: 500');
+      },
+    },
+    windows: {
+      showLoginWindow: call('showLoginWindow'),
+      destroyLoginWindow: call('destroyLoginWindow'),
+      showPermissionsWindow: call('showPermissionsWindow'),
+    },
+    checkPermissions: () => {
+      calls.push('checkPermissions');
+      const needsSetup = overrides.needsSetup ?? false;
+      return { microphone: 'granted', screen: needsSetup ? 'denied' : 'granted', needsSetup };
+    },
+    initializeServices: call('initializeServices'),
+    registerBridges: call('registerBridges'),
+    loggers: { app: logger, protocol: logger, startup: logger, shutdown: logger },
+  };
+  return { deps, calls, lines, appEvents };
+}
+
+const silent = recordingLogger([]);
+
+describe('the Windows start-up scan', () => {
+  it.each([
+    ['a link with a stray backslash', ['kalvor.exe', `${GOOD_LINK}\\`], GOOD_LINK],
+    [
+      'a WON SIGN inside the link',
+      ['kalvor.exe', 'kalvor://auth?access_token=a\u20A9&refresh_token=r'],
+      'kalvor://auth?access_token=a&refresh_token=r',
+    ],
+    ['a second colon, then a good link', ['kalvor.exe', 'kalvor://auth?x=a:b', GOOD_LINK], GOOD_LINK],
+    ['empty and non-text arguments', ['', 42, GOOD_LINK], GOOD_LINK],
+    ['no link', ['kalvor.exe', '--hidden'], undefined],
+    ['only a link with a further colon', ['kalvor://auth:443?x=1'], undefined],
+  ])('%s', (_label, args, expected) => {
+    expect(scanStartupArguments(args, silent)).toBe(expected);
+  });
+
+  it('logs the arguments without any query', () => {
+    const lines: string[] = [];
+    scanStartupArguments(['kalvor.exe', GOOD_LINK], recordingLogger(lines));
+    expect(lines.join('\n')).not.toContain('access_token');
+  });
+});
+
+describe('the URL-scheme registration', () => {
+  it('of a run from the sources clears every registration and registers the runtime with the app folder', () => {
+    const { deps, calls } = harness();
+    registerUrlScheme(deps.platform.app, silent);
+    expect(calls).toEqual(['unregister kalvor', 'register kalvor /usr/bin/node /opt/kalvor']);
+  });
+
+  it('of a packaged build registers only when the system does not name it already', () => {
+    const { deps, calls } = harness();
+    const app = { ...deps.platform.app, isPackaged: true };
+    registerUrlScheme({ ...app, isDefaultProtocolClient: () => true }, silent);
+    registerUrlScheme(app, silent);
+    expect(calls).toEqual(['register kalvor']);
+  });
+});
+
+describe('handleAppReady', () => {
+  it.each([
+    [
+      'signed in',
+      { signedIn: true },
+      ['displayMediaAnswer', 'registerBridges', 'auth.initialize', 'auth.fetchConfig', 'initializeServices'],
+    ],
+    [
+      'signed in, but the configuration fails',
+      { signedIn: true, configFails: true },
+      ['displayMediaAnswer', 'registerBridges', 'auth.initialize', 'auth.fetchConfig', 'showLoginWindow'],
+    ],
+    ['not signed in', {}, ['displayMediaAnswer', 'registerBridges', 'auth.initialize', 'showLoginWindow']],
+    [
+      'signed in on macOS with a permission missing',
+      { os: 'darwin' as const, signedIn: true, needsSetup: true },
+      [
+        'displayMediaAnswer',
+        'registerBridges',
+        'auth.initialize',
+        'auth.fetchConfig',
+        'checkPermissions',
+        'showPermissionsWindow',
+      ],
+    ],
+    [
+      'signed in on macOS with both permissions',
+      { os: 'darwin' as const, signedIn: true },
+      [
+        'displayMediaAnswer',
+        'registerBridges',
+        'auth.initialize',
+        'auth.fetchConfig',
+        'checkPermissions',
+        'initializeServices',
+      ],
+    ],
+  ])('%s', async (_label, options, expected) => {
+    const { deps, calls } = harness(options);
+    await createStartup(deps).handleAppReady();
+    expect(calls).toEqual(expected);
+  });
+
+  it('applies a pending Windows link after the check, and skips it when start-up fails', async () => {
+    for (const [configFails, expected] of [
+      [
+        false,
+        [
+          'auth.fetchConfig',
+          'initializeServices',
+          'auth.handleAuthCallback',
+          'destroyLoginWindow',
+          'initializeServices',
+        ],
+      ],
+      [true, ['auth.fetchConfig', 'showLoginWindow']],
+    ] as const) {
+      const { deps, calls } = harness({ os: 'win32', signedIn: true, configFails });
+      const startup = createStartup(deps);
+      startup.start(['kalvor.exe', `${GOOD_LINK}\\`]);
+      expect(startup.pendingDeepLinkUrl).toBe(GOOD_LINK);
+      await vi.waitFor(() => expect(calls.slice(calls.indexOf('auth.fetchConfig'))).toEqual(expected));
+      expect(startup.pendingDeepLinkUrl).toBe(configFails ? GOOD_LINK : undefined);
+    }
+  });
+});
+
+describe('handleAuthDeepLink', () => {
+  it.each([
+    ['a good link', {}, GOOD_LINK, ['auth.handleAuthCallback', 'destroyLoginWindow', 'initializeServices']],
+    [
+      'a good link on macOS with a permission missing',
+      { os: 'darwin' as const, needsSetup: true },
+      GOOD_LINK,
+      ['auth.handleAuthCallback', 'destroyLoginWindow', 'checkPermissions', 'showPermissionsWindow'],
+    ],
+    [
+      'a link whose callback fails: the login window stays',
+      { callbackFails: true },
+      GOOD_LINK,
+      ['auth.handleAuthCallback'],
+    ],
+    ['a link of another host', {}, 'kalvor://login?x=1', []],
+    ['an empty link', {}, '', []],
+  ])('%s', async (_label, options, link, expected) => {
+    const { deps, calls, lines } = harness(options);
+    await createStartup(deps).handleAuthDeepLink(link);
+    expect(calls).toEqual(expected);
+    expect(lines.join('\n')).not.toContain('access_token');
+  });
+});
+
+describe('the lifecycle notices', () => {
+  it('route the first link of a second instance unchanged, and ignore a command line without one', async () => {
+    const { deps, appEvents } = harness();
+    const seen: string[] = [];
+    deps.auth.isValidAuthDeepLink = (url) => {
+      seen.push(url);
+      return false;
+    };
+    createStartup(deps).start(['node', '/opt/kalvor']);
+    appEvents.emit('second-instance', ['kalvor.exe', '--flag']);
+    appEvents.emit('second-instance', ['kalvor.exe', `${GOOD_LINK}\\`, 'kalvor://auth?second']);
+    await vi.waitFor(() => expect(seen).toEqual([`${GOOD_LINK}\\`]));
+  });
+
+  it('hand an open-URL link on at once, also before ready', async () => {
+    const { deps, appEvents, calls } = harness({ os: 'darwin' });
+    deps.platform.app.whenReady = () => new Promise(() => {});
+    createStartup(deps).start(['node', '/opt/kalvor']);
+    const preventDefault = vi.fn();
+    appEvents.emit('open-url', { preventDefault }, GOOD_LINK);
+    expect(preventDefault).toHaveBeenCalled();
+    await vi.waitFor(() => expect(calls).toContain('initializeServices'));
+  });
+
+  it('quit at once when another instance holds the lock', () => {
+    const { deps, calls, appEvents } = harness({ singleInstance: false });
+    createStartup(deps).start(['node', '/opt/kalvor']);
+    expect(calls.slice(-2)).toEqual(['quit', 'exit 0']);
+    expect(appEvents.listenerCount('before-quit')).toBe(0);
+  });
+
+  it('hold the first quit back for the shutdown sequence and let a second one through', async () => {
+    const { deps, calls, appEvents } = harness();
+    createStartup(deps).start(['node', '/opt/kalvor']);
+    const first = { preventDefault: vi.fn() };
+    const second = { preventDefault: vi.fn() };
+    appEvents.emit('before-quit', first);
+    appEvents.emit('before-quit', second);
+    expect(first.preventDefault).toHaveBeenCalled();
+    expect(second.preventDefault).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(calls).toContain('exit 0'));
+  });
+});

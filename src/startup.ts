@@ -1,0 +1,219 @@
+import { registerAuthBridge } from './bridge/authBridge';
+import { initialize as initializeFeatureBridge } from './bridge/featureBridge';
+import { initialize as initializeWindowBridge } from './bridge/windowBridge';
+import type { PermissionStatus } from './contract/pageApi';
+import { authService } from './features/auth/authService';
+import { permissionService } from './features/common/services/permissionService';
+import { redactLinks, withoutQuery } from './lib/redactLink';
+import { platform } from './platform';
+import type { Platform } from './platform/types';
+import { createLogger, type Logger } from './services/logger';
+import { initializeServices } from './services/serviceOrchestrator';
+import { windowManager } from './window/windowManager';
+
+export const URL_SCHEME = 'kalvor';
+const LINK_PREFIX = `${URL_SCHEME}://`;
+export const SHUTDOWN_TIMEOUT = 3000;
+const SCREEN_THUMBNAIL = { width: 1, height: 1 };
+
+export interface StartupDeps {
+  platform: Pick<Platform, 'os' | 'app' | 'media'>;
+  auth: {
+    initialize(): Promise<boolean>;
+    fetchConfig(): Promise<unknown>;
+    isValidAuthDeepLink(url: string): boolean;
+    handleAuthCallback(url: string): Promise<unknown>;
+  };
+  windows: {
+    showLoginWindow(): unknown;
+    destroyLoginWindow(): void;
+    showPermissionsWindow(): unknown;
+  };
+  checkPermissions(): PermissionStatus;
+  initializeServices(): void;
+  registerBridges(): void;
+  loggers: Record<'app' | 'protocol' | 'startup' | 'shutdown', Logger>;
+}
+
+/**
+ * Windows hands a start by link over as an argument, sometimes with stray backslashes or a WON SIGN in
+ * it; a link that still holds a colon besides the one of "://" is not taken.
+ */
+export function scanStartupArguments(args: readonly unknown[], log: Logger): string | undefined {
+  let found: string | undefined;
+  for (const arg of args) {
+    if (typeof arg !== 'string' || arg === '' || !arg.startsWith(LINK_PREFIX)) continue;
+    const cleaned = arg.replace(/[\\\u20A9]/g, '');
+    if (cleaned.indexOf('://') === cleaned.lastIndexOf(':')) {
+      log.debug('Found protocol URL in initial arguments:', withoutQuery(cleaned));
+      found = cleaned;
+      break;
+    }
+  }
+  log.debug('Startup arguments:', redactLinks(args));
+  return found;
+}
+
+export function registerUrlScheme(app: Platform['app'], log: Logger): void {
+  if (app.isPackaged) {
+    if (!app.isDefaultProtocolClient(URL_SCHEME)) app.setAsDefaultProtocolClient(URL_SCHEME);
+    return;
+  }
+  // A run from the sources registers afresh, so a moved source folder still receives its links.
+  app.removeAsDefaultProtocolClient(URL_SCHEME);
+  const args = [app.paths.appRoot];
+  app.setAsDefaultProtocolClient(URL_SCHEME, app.paths.execPath, args);
+  log.debug('Registered dev protocol handler:', app.paths.execPath, args);
+}
+
+export function createStartup(deps: StartupDeps) {
+  const { app } = deps.platform;
+  const { protocol: protocolLog, startup: startupLog, shutdown: shutdownLog } = deps.loggers;
+  let pendingDeepLinkUrl: string | undefined;
+  let isShuttingDown = false;
+
+  const needsPermissionSetup = (): boolean =>
+    deps.platform.os === 'darwin' && deps.checkPermissions().needsSetup;
+
+  async function handleAuthDeepLink(url: string): Promise<void> {
+    protocolLog.info('Handling auth deep link:', withoutQuery(url ?? ''));
+    if (!url || !deps.auth.isValidAuthDeepLink(url)) {
+      protocolLog.debug('Invalid auth URL, ignoring:', withoutQuery(url ?? ''));
+      return;
+    }
+    try {
+      await deps.auth.handleAuthCallback(url);
+      protocolLog.info('Auth callback handled successfully');
+      deps.windows.destroyLoginWindow();
+      if (needsPermissionSetup()) {
+        protocolLog.info('Permissions needed, showing setup window');
+        deps.windows.showPermissionsWindow();
+        return;
+      }
+      deps.initializeServices();
+    } catch (error) {
+      protocolLog.error('Auth callback error:', error);
+    }
+  }
+
+  function installDisplayMediaAnswer(): void {
+    deps.platform.media.setDisplayMediaRequestHandler(async () => {
+      try {
+        const [screen] = await deps.platform.media.getScreenSources(SCREEN_THUMBNAIL);
+        return screen ? { video: screen, audio: 'loopback' } : {};
+      } catch (error) {
+        deps.loggers.app.error('Failed to get screen sources:', error);
+        return {};
+      }
+    });
+  }
+
+  async function handleAppReady(): Promise<void> {
+    installDisplayMediaAnswer();
+    deps.registerBridges();
+    try {
+      startupLog.info('Checking authentication...');
+      if (await deps.auth.initialize()) {
+        startupLog.info('User authenticated, fetching config...');
+        await deps.auth.fetchConfig();
+        startupLog.info('Config loaded');
+        if (needsPermissionSetup()) {
+          startupLog.info('Permissions needed, showing setup window');
+          deps.windows.showPermissionsWindow();
+          return;
+        }
+        startupLog.info('Starting tray-only mode');
+        deps.initializeServices();
+      } else {
+        startupLog.info('User not authenticated, showing login');
+        deps.windows.showLoginWindow();
+      }
+      if (pendingDeepLinkUrl) {
+        startupLog.debug('Processing pending deep link:', withoutQuery(pendingDeepLinkUrl));
+        await handleAuthDeepLink(pendingDeepLinkUrl);
+        pendingDeepLinkUrl = undefined;
+      }
+    } catch (error) {
+      startupLog.error('Initialization failed:', error);
+      deps.windows.showLoginWindow();
+    }
+  }
+
+  async function runShutdown(): Promise<void> {
+    try {
+      shutdownLog.info('Graceful shutdown completed successfully');
+    } catch (error) {
+      shutdownLog.error('Error during graceful shutdown:', error);
+    }
+    shutdownLog.info('Exiting application...');
+    app.exit(0);
+  }
+
+  function gracefulShutdown(event: { preventDefault(): void }): void {
+    if (isShuttingDown) {
+      shutdownLog.debug('Shutdown already in progress, allowing quit...');
+      return;
+    }
+    shutdownLog.info('App is about to quit. Starting graceful shutdown...');
+    isShuttingDown = true;
+    event.preventDefault();
+    void runShutdown();
+  }
+
+  /** Steps before the runtime is ready: the scheme, the single instance, the lifecycle notices. */
+  function start(argv: readonly unknown[]): void {
+    if (deps.platform.os === 'win32') pendingDeepLinkUrl = scanStartupArguments(argv, protocolLog);
+    registerUrlScheme(app, protocolLog);
+    if (!app.requestSingleInstanceLock()) {
+      app.quit();
+      app.exit(0);
+      return;
+    }
+    app.on('open-url', (event, url) => {
+      event.preventDefault();
+      protocolLog.debug('Open URL event:', withoutQuery(url));
+      void handleAuthDeepLink(url);
+    });
+    app.on('second-instance', (commandLine) => {
+      protocolLog.debug('Second instance command line:', redactLinks(commandLine));
+      const link = commandLine.find((arg) => typeof arg === 'string' && arg.startsWith(LINK_PREFIX));
+      if (link) void handleAuthDeepLink(link);
+    });
+    void app.whenReady().then(handleAppReady);
+    app.on('before-quit', gracefulShutdown);
+    // Neither brings a window or ends the application: it lives in the tray.
+    app.on('activate', () => {});
+    app.on('window-all-closed', () => {});
+  }
+
+  return {
+    handleAuthDeepLink,
+    handleAppReady,
+    gracefulShutdown,
+    start,
+    get pendingDeepLinkUrl() {
+      return pendingDeepLinkUrl;
+    },
+  };
+}
+
+export function startApplication(): void {
+  createStartup({
+    platform,
+    auth: authService,
+    windows: windowManager,
+    checkPermissions: () => permissionService.checkPermissions(),
+    initializeServices,
+    registerBridges: () => {
+      registerAuthBridge();
+      initializeFeatureBridge();
+      initializeWindowBridge();
+    },
+    loggers: {
+      app: createLogger('App'),
+      protocol: createLogger('Protocol'),
+      startup: createLogger('Startup'),
+      shutdown: createLogger('Shutdown'),
+    },
+  }).start(process.argv);
+}

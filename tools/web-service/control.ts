@@ -1,0 +1,23 @@
+import type { AccountStore } from './accounts';
+import { type Faults, parseFaultSettings } from './faults';
+import { errorReply, json } from './http';
+import type { Router } from './router';
+
+export const CONTROL_PREFIX = '/__control/';
+
+/** Lets a test in another process steer the faults and see who is signed in (never their tokens). */
+export function addControlRoutes(router: Router, accounts: AccountStore, faults: Faults): void {
+  router.post(`${CONTROL_PREFIX}faults`, (request) => {
+    const settings = parseFaultSettings(request.body);
+    if (typeof settings === 'string') return errorReply(400, settings);
+    faults.set(settings);
+    return json(200, faults.snapshot());
+  });
+
+  router.post(`${CONTROL_PREFIX}reset`, () => {
+    faults.reset();
+    return json(200, faults.snapshot());
+  });
+
+  router.get(`${CONTROL_PREFIX}state`, () => json(200, { sessions: accounts.listSessions() }));
+}
