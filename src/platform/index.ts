@@ -1,10 +1,18 @@
 import { createElectronPlatform } from './electron';
 import { createHeadlessPlatform } from './headless';
+import { createConsole } from './headless/console';
 import type { Platform } from './types';
 
 export type * from './types';
 
+function chooseRuntime(): Platform {
+  if (process.versions.electron) return createElectronPlatform();
+  const runtime = createHeadlessPlatform();
+  // Without a desktop, standard input stands in for the user's hands on the windows. Only a running
+  // application has it: a test that merely loads a service does not.
+  runtime.app.onceRunning(() => createConsole(runtime, { input: process.stdin, output: process.stdout }));
+  return runtime;
+}
+
 /** The one runtime this process runs on, chosen at first load. */
-export const platform: Platform = process.versions.electron
-  ? createElectronPlatform()
-  : createHeadlessPlatform();
+export const platform: Platform = chooseRuntime();

@@ -25,8 +25,19 @@ export class HeadlessApp implements AppPort {
     private readonly beforeExit: () => Promise<void>,
   ) {}
 
+  private ready: Promise<void> | undefined;
+  private readonly readyListeners: Array<() => void> = [];
+
+  /** The application runs from its first wait for the runtime; whatever belongs to a run starts then. */
   whenReady(): Promise<void> {
-    return new Promise((resolve) => setImmediate(resolve));
+    this.ready ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      for (const listener of this.readyListeners) listener();
+    });
+    return this.ready;
+  }
+
+  onceRunning(listener: () => void): void {
+    this.readyListeners.push(listener);
   }
 
   on<E extends keyof AppEventMap>(event: E, listener: (...args: AppEventMap[E]) => void): void {

@@ -1,0 +1,274 @@
+import readline from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
+import type { Locator, Page } from 'playwright-core';
+
+/** What the console reads of a page: its address and the buttons it can press. */
+export type ConsolePage = Pick<Page, 'url' | 'isClosed' | 'getByRole' | 'evaluate'>;
+
+export interface ConsoleWindow {
+  readonly id: number;
+  readonly loadedPage: string | undefined;
+  readonly visible: boolean;
+  isDestroyed(): boolean;
+  page(): Promise<ConsolePage>;
+}
+
+/** The part of the headless runtime that the console shows and drives. */
+export interface ConsoleRuntime {
+  readonly allWindows: readonly ConsoleWindow[];
+  readonly shell: { readonly browserPages: readonly ConsolePage[] };
+  readonly app: { quit(): void };
+}
+
+export interface ConsoleStreams {
+  input: Readable;
+  output: Writable;
+}
+
+export type ConsolePrint = (line: string) => void;
+
+export interface ConsoleCommand {
+  /** The command word, matched without regard to case. */
+  readonly name: string;
+  /** What follows the word, as help shows it (for example "<text>"). */
+  readonly argument?: string;
+  readonly help: string;
+  /** Gets the rest of the line, trimmed; a returned promise is awaited before the next line. */
+  run(argument: string, print: ConsolePrint): void | Promise<void>;
+}
+
+const PREFIX = '[Console] ';
+/** A button that never becomes clickable must not hold the console up for Playwright's default 30 s. */
+const CLICK_TIMEOUT_MS = 5000;
+
+/**
+ * The runtime's console on a pair of streams: one command a line, answered with lines that begin with
+ * "[Console] ". Lines are handled one at a time, in order. At the end of the input it stops reading
+ * and holds nothing open, so the application goes on as if it had no console.
+ */
+export class HeadlessConsole {
+  private readonly commands = new Map<string, ConsoleCommand>();
+  private handled: Promise<void> = Promise.resolve();
+  private readonly stopped: Promise<void>;
+
+  constructor(private readonly streams: ConsoleStreams) {
+    this.register({ name: 'help', help: 'lists the commands', run: () => this.printHelp() });
+    const lines = readline.createInterface({ input: streams.input, terminal: false });
+    lines.on('line', (line) => {
+      this.handled = this.handled.then(() => this.handle(line));
+    });
+    this.stopped = new Promise((resolve) => lines.once('close', () => resolve(this.handled)));
+  }
+
+  register(command: ConsoleCommand): void {
+    const name = command.name.toLowerCase();
+    if (this.commands.has(name)) throw new Error(`The console already has a command "${name}"`);
+    this.commands.set(name, command);
+  }
+
+  readonly print: ConsolePrint = (line) => {
+    this.streams.output.write(`${PREFIX}${line}\n`);
+  };
+
+  /** Settles once the input has ended and every line read before its end has been handled. */
+  whenStopped(): Promise<void> {
+    return this.stopped;
+  }
+
+  private async handle(line: string): Promise<void> {
+    const text = line.trim();
+    if (!text) return;
+    const [word = ''] = text.split(/\s/, 1);
+    const command = this.commands.get(word.toLowerCase());
+    if (!command) {
+      this.print(`Unknown command: ${word}. Type help.`);
+      return;
+    }
+    try {
+      await command.run(text.slice(word.length).trim(), this.print);
+    } catch (error) {
+      this.print(`${command.name} failed: ${firstLine(error)}`);
+    }
+  }
+
+  private printHelp(): void {
+    for (const { name, argument, help } of this.commands.values()) {
+      this.print(`${argument ? `${name} ${argument}` : name}: ${help}`);
+    }
+  }
+}
+
+/** The console with the commands over the runtime's windows, browser pages and lifecycle. */
+export function createConsole(runtime: ConsoleRuntime, streams: ConsoleStreams): HeadlessConsole {
+  const headlessConsole = new HeadlessConsole(streams);
+  for (const command of runtimeCommands(runtime)) headlessConsole.register(command);
+  return headlessConsole;
+}
+
+function runtimeCommands(runtime: ConsoleRuntime): ConsoleCommand[] {
+  return [
+    {
+      name: 'windows',
+      help: 'lists the open windows (id, page, visible or hidden) and the open browser pages',
+      run: (_argument, print) => listWindows(runtime, print),
+    },
+    {
+      name: 'press',
+      argument: '<text>',
+      help: 'clicks the first visible button or link with this text in a shown window, else in a browser page',
+      run: (text, print) => press(runtime, text, print),
+    },
+    {
+      name: 'call',
+      argument: '<group.operation> [JSON arguments]',
+      help: 'calls an operation of the page interface from the first open window, as its page would',
+      run: (argument, print) => callFromWindow(runtime, argument, print),
+    },
+    {
+      name: 'quit',
+      help: 'asks the application to quit, as its own quit would',
+      run: (_argument, print) => {
+        print('Asking the application to quit');
+        runtime.app.quit();
+      },
+    },
+  ];
+}
+
+function listWindows(runtime: ConsoleRuntime, print: ConsolePrint): void {
+  const windows = runtime.allWindows.filter((window) => !window.isDestroyed());
+  if (windows.length === 0) print('No windows');
+  for (const window of windows) {
+    print(
+      `Window ${window.id}: ${window.loadedPage ?? '(no page)'}, ${window.visible ? 'visible' : 'hidden'}`,
+    );
+  }
+  for (const page of openBrowserPages(runtime)) print(`Browser page: ${addressToShow(page.url())}`);
+}
+
+interface PressTarget {
+  where: string;
+  page: ConsolePage;
+}
+
+/**
+ * An exact match anywhere beats a partial one anywhere; within each, windows come before browser
+ * pages and each page's own document order decides.
+ */
+async function press(runtime: ConsoleRuntime, text: string, print: ConsolePrint): Promise<void> {
+  if (!text) {
+    // An empty name would match a button that has no text, such as an icon's.
+    print('Usage: press <text>');
+    return;
+  }
+  const targets = await pressTargets(runtime);
+  for (const name of [text, new RegExp(escapeForRegExp(text))]) {
+    for (const { where, page } of targets) {
+      const button = await firstPressable(page, name);
+      if (!button) continue;
+      try {
+        // A click brings its window to the front, as on a desktop; Chromium hardly draws a page in the
+        // background, and the click would wait a second or more for the button to settle.
+        await button.page().bringToFront();
+        await button.click({ timeout: CLICK_TIMEOUT_MS });
+        print(`Pressed "${text}" in ${where}`);
+      } catch (error) {
+        print(`Could not press "${text}" in ${where}: ${firstLine(error)}`);
+      }
+      return;
+    }
+  }
+  print(`No button "${text}"`);
+}
+
+async function callFromWindow(runtime: ConsoleRuntime, argument: string, print: ConsolePrint): Promise<void> {
+  const [operation = '', ...rest] = argument.split(/\s+/);
+  const [group, name] = operation.split('.');
+  if (!group || !name) {
+    print('Usage: call <group.operation> [JSON arguments]');
+    return;
+  }
+  const args: unknown = JSON.parse(`[${rest.join(' ')}]`);
+  const source = runtime.allWindows.find((candidate) => !candidate.isDestroyed());
+  if (!source) {
+    print('No window to call from');
+    return;
+  }
+  const page = await source.page();
+  const answering = page.evaluate(
+    ([group, name, args]) => {
+      const api = (
+        globalThis as unknown as { api: Record<string, Record<string, (...a: unknown[]) => unknown>> }
+      ).api;
+      return api[group]?.[name]?.(...args);
+    },
+    [group, name, args as unknown[]] as const,
+  );
+  try {
+    print(`${operation} answered ${JSON.stringify(await answering) ?? 'nothing'}`);
+  } catch (error) {
+    // An operation may close the very window that asked (sign-out does); its answer then goes nowhere.
+    if (!page.isClosed()) throw error;
+    print(`${operation} was sent; its window closed before the answer`);
+  }
+}
+
+/** The pages a user could click in now: shown windows, then the browser's pages. */
+async function pressTargets(runtime: ConsoleRuntime): Promise<PressTarget[]> {
+  const targets: PressTarget[] = [];
+  for (const window of runtime.allWindows) {
+    if (window.isDestroyed() || !window.visible) continue;
+    const page = await window.page().catch(() => undefined);
+    if (page && !page.isClosed()) {
+      targets.push({ where: `window ${window.id} (${window.loadedPage ?? 'no page'})`, page });
+    }
+  }
+  for (const page of openBrowserPages(runtime)) {
+    targets.push({ where: `browser page ${addressToShow(page.url())}`, page });
+  }
+  return targets;
+}
+
+/** A string is matched whole and with its case; a pattern, anywhere in the name. */
+async function firstPressable(page: ConsolePage, name: string | RegExp): Promise<Locator | undefined> {
+  // Role locators see into open shadow roots; a disabled control would take no click.
+  const options = { name, exact: true, disabled: false };
+  const button = page
+    .getByRole('button', options)
+    .or(page.getByRole('link', options))
+    .filter({ visible: true })
+    .first();
+  try {
+    return (await button.count()) > 0 ? button : undefined;
+  } catch {
+    // The page closed while it was searched.
+    return undefined;
+  }
+}
+
+function openBrowserPages(runtime: ConsoleRuntime): ConsolePage[] {
+  return runtime.shell.browserPages.filter((page) => !page.isClosed());
+}
+
+/** An address without what may carry a secret: its query, its fragment and any credentials. */
+export function addressToShow(address: string): string {
+  try {
+    const url = new URL(address);
+    url.username = '';
+    url.password = '';
+    url.search = '';
+    url.hash = '';
+    return url.href;
+  } catch {
+    return address.split(/[?#]/, 1)[0] ?? '';
+  }
+}
+
+function escapeForRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function firstLine(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.split('\n', 1)[0] ?? '';
+}

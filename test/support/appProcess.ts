@@ -1,0 +1,92 @@
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+
+/** The application in its own process on the headless runtime, driven through its console. */
+export class AppProcess {
+  readonly lines: string[] = [];
+  private readonly child: ChildProcessWithoutNullStreams;
+  private readonly waiters = new Set<() => void>();
+  readonly exited: Promise<number | null>;
+
+  constructor(env: NodeJS.ProcessEnv) {
+    this.child = spawn(process.execPath, [path.resolve('dist/index.js')], {
+      env: { ...process.env, NODE_ENV: 'development', ...env },
+    });
+    for (const stream of [this.child.stdout, this.child.stderr]) {
+      createInterface({ input: stream }).on('line', (line) => {
+        this.lines.push(line);
+        for (const waiter of this.waiters) waiter();
+      });
+    }
+    this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
+  }
+
+  send(command: string): void {
+    this.child.stdin.write(`${command}\n`);
+  }
+
+  /** Waits for a line, after the lines already seen from `from` on, that matches. */
+  waitForLine(pattern: RegExp, { from = 0, timeoutMs = 20_000 } = {}): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const found = this.lines.slice(from).find((line) => pattern.test(line));
+        if (!found) return;
+        cleanup();
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new Error(`No line matching ${pattern} in:\n${this.lines.slice(from).join('\n')}`));
+      }, timeoutMs);
+      const cleanup = () => {
+        clearTimeout(timer);
+        this.waiters.delete(check);
+      };
+      this.waiters.add(check);
+      check();
+    });
+  }
+
+  /** Sends a console command and waits for the console's answer to it. */
+  async command(command: string, answer: RegExp = /^\[Console\] /): Promise<string> {
+    const from = this.lines.length;
+    this.send(command);
+    return this.waitForLine(answer, { from });
+  }
+
+  /** Repeats a command until its answer matches, for what the application does in its own time. */
+  async commandUntil(command: string, answer: RegExp, timeoutMs = 20_000): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const line = await this.command(command);
+      if (answer.test(line)) return line;
+      if (Date.now() > deadline) throw new Error(`"${command}" never answered ${answer}; last: ${line}`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+
+  /** The console's full answer to `windows`. */
+  async windows(): Promise<string[]> {
+    const from = this.lines.length;
+    this.send('windows');
+    this.send('help');
+    await this.waitForLine(/^\[Console\] help: /, { from });
+    const answer = this.lines.slice(from);
+    return answer
+      .slice(
+        0,
+        answer.findIndex((line) => line.startsWith('[Console] help: ')),
+      )
+      .filter((line) => line.startsWith('[Console] '));
+  }
+
+  async quit(): Promise<number | null> {
+    this.send('quit');
+    return this.exited;
+  }
+
+  kill(): void {
+    this.child.kill('SIGKILL');
+  }
+}
