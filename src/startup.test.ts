@@ -49,6 +49,7 @@ function harness(
           userData: '/tmp/u',
           appRoot: '/opt/kalvor',
           pages: '/opt/kalvor/dist',
+          resources: '/opt/kalvor/resources',
           execPath: '/usr/bin/node',
         },
         whenReady: async () => {},

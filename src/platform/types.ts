@@ -17,6 +17,8 @@ export interface AppPaths {
   appRoot: string;
   /** The folder of the built pages: a page's path relative to src is its path here. */
   pages: string;
+  /** Where a packaged build keeps its resources (the tray images under "assets"). */
+  resources: string;
   /** The runtime's executable. */
   execPath: string;
 }
@@ -80,6 +82,11 @@ export interface WindowOptions {
   alwaysOnTop: boolean;
   skipTaskbar: boolean;
   hiddenInMissionControl: boolean;
+  /**
+   * The page captures the screen, the microphone and the system sound: only such a window is granted
+   * media, and its page keeps full speed while hidden.
+   */
+  capture?: boolean;
 }
 
 /**
@@ -155,6 +162,68 @@ export interface MediaPort {
   setDisplayMediaRequestHandler(handler: () => Promise<DisplayMediaGrant>): void;
 }
 
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+export interface TrayImage {
+  isEmpty(): boolean;
+  getSize(): ImageSize;
+  /** macOS tints template images for light and dark menu bars. */
+  setTemplateImage(template: boolean): void;
+}
+
+export interface MenuItemTemplate {
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox';
+  label?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  accelerator?: string;
+  /** False shows the accelerator as a label only, without binding the keys. */
+  registerAccelerator?: boolean;
+  submenu?: MenuItemTemplate[];
+  /** For a check box, `checked` is the state after the platform flipped it. */
+  click?: (item: { checked: boolean }) => void;
+}
+
+export interface TrayHandle {
+  setImage(image: TrayImage): void;
+  setToolTip(text: string): void;
+  setContextMenu(template: MenuItemTemplate[]): void;
+  onClick(listener: () => void): void;
+  popUpContextMenu(): void;
+  destroy(): void;
+}
+
+export interface TrayPort {
+  /** An empty image when the file is missing or unreadable. */
+  loadImage(path: string): TrayImage;
+  emptyImage(): TrayImage;
+  create(image: TrayImage): TrayHandle;
+}
+
+export interface MessageBoxOptions {
+  type: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface DialogPort {
+  /** Not attached to any window; answers the index of the button chosen. */
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+}
+
+export interface GlobalShortcutPort {
+  /** False when the system refuses (another application holds the keys). */
+  register(accelerator: string, callback: () => void): boolean;
+  unregisterAll(): void;
+}
+
 export interface Platform {
   readonly os: OsName;
   readonly app: AppPort;
@@ -163,4 +232,7 @@ export interface Platform {
   readonly ipc: IpcPort;
   readonly media: MediaPort;
   readonly shell: ShellPort;
+  readonly tray: TrayPort;
+  readonly dialog: DialogPort;
+  readonly globalShortcut: GlobalShortcutPort;
 }

@@ -44,12 +44,34 @@ function wrapWindow(window: Electron.BrowserWindow, pagesDir: string): WindowHan
 export function createElectronPlatform(): Platform {
   // Required here, not imported: the headless runtime loads this module without Electron present.
   const electron = require('electron') as typeof Electron;
-  const { app, BrowserWindow, desktopCapturer, ipcMain, screen, session, shell, systemPreferences } =
-    electron;
+  const {
+    app,
+    BrowserWindow,
+    desktopCapturer,
+    dialog,
+    globalShortcut,
+    ipcMain,
+    Menu,
+    nativeImage,
+    screen,
+    session,
+    shell,
+    systemPreferences,
+    Tray,
+  } = electron;
   const os = osName();
   const handles = new WeakMap<Electron.WebContents, WindowHandle>();
   const pagesDir = path.join(app.getAppPath(), 'dist');
   const listedSources = new Map<string, Electron.DesktopCapturerSource>();
+  const captureContents = new WeakSet<Electron.WebContents>();
+  // Media goes only to the capture window; every other permission request of a page is refused.
+  void app
+    .whenReady()
+    .then(() =>
+      session.defaultSession.setPermissionRequestHandler((contents, permission, callback) =>
+        callback(permission === 'media' && captureContents.has(contents)),
+      ),
+    );
 
   const senderOf = (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): IpcSender => ({
     window: handles.get(event.sender),
@@ -68,6 +90,7 @@ export function createElectronPlatform(): Platform {
         userData: app.getPath('userData'),
         appRoot: app.getAppPath(),
         pages: pagesDir,
+        resources: process.resourcesPath,
         execPath: process.execPath,
       },
       whenReady: () => app.whenReady(),
@@ -89,7 +112,7 @@ export function createElectronPlatform(): Platform {
       removeAsDefaultProtocolClient: (scheme) => app.removeAsDefaultProtocolClient(scheme),
     },
     windows: {
-      create(options: WindowOptions) {
+      create({ capture = false, ...options }: WindowOptions) {
         const window = new BrowserWindow({
           ...options,
           show: false,
@@ -98,8 +121,10 @@ export function createElectronPlatform(): Platform {
             sandbox: true,
             nodeIntegration: false,
             preload: path.join(__dirname, 'preload.js'),
+            backgroundThrottling: !capture,
           },
         });
+        if (capture) captureContents.add(window.webContents);
         window.webContents.on('will-navigate', (event) => event.preventDefault());
         window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
         const handle = wrapWindow(window, pagesDir);
@@ -136,5 +161,25 @@ export function createElectronPlatform(): Platform {
         }),
     },
     shell: { openExternal: (url) => shell.openExternal(url) },
+    tray: {
+      loadImage: (file) => nativeImage.createFromPath(file),
+      emptyImage: () => nativeImage.createEmpty(),
+      create(image) {
+        const tray = new Tray(image as Electron.NativeImage);
+        return {
+          setImage: (next) => tray.setImage(next as Electron.NativeImage),
+          setToolTip: (text) => tray.setToolTip(text),
+          setContextMenu: (template) => tray.setContextMenu(Menu.buildFromTemplate(template)),
+          onClick: (listener) => tray.on('click', listener),
+          popUpContextMenu: () => tray.popUpContextMenu(),
+          destroy: () => tray.destroy(),
+        };
+      },
+    },
+    dialog: { showMessageBox: (options) => dialog.showMessageBox(options) },
+    globalShortcut: {
+      register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
+      unregisterAll: () => globalShortcut.unregisterAll(),
+    },
   };
 }

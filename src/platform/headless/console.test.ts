@@ -11,6 +11,7 @@ import {
   createConsole,
   type HeadlessConsole,
 } from './console';
+import { HeadlessDialogs, HeadlessShortcuts, HeadlessTrays } from './desktop';
 
 function fakePage(url: string, closed = false): ConsolePage {
   return {
@@ -42,7 +43,14 @@ function fakeWindow(
 
 function fakeRuntime(windows: ConsoleWindow[] = [], browserPages: ConsolePage[] = []) {
   const quit = vi.fn();
-  const runtime: ConsoleRuntime = { allWindows: windows, shell: { browserPages }, app: { quit } };
+  const runtime = {
+    allWindows: windows,
+    shell: { browserPages },
+    app: { quit },
+    tray: new HeadlessTrays(),
+    dialog: new HeadlessDialogs(),
+    globalShortcut: new HeadlessShortcuts(['Ctrl+Q']),
+  } satisfies ConsoleRuntime;
   return { runtime, quit };
 }
 
@@ -74,6 +82,11 @@ describe('the console', () => {
       '[Console] windows',
       '[Console] press <text>',
       '[Console] call <group.operation> [JSON arguments]',
+      '[Console] tray',
+      '[Console] click <label>',
+      '[Console] dialog',
+      '[Console] answer <button>',
+      '[Console] shortcut <accelerator>',
       '[Console] quit',
       '[Console] menu',
     ]);
@@ -201,5 +214,77 @@ describe('the console on the standard input of a process', () => {
     clearTimeout(stillRunning);
     expect(code).toBe(0);
     expect(printed).toBe('[Console] No windows\n');
+  });
+});
+
+describe('the desktop models through the console', () => {
+  it('shows the tray menu with its ticks, disabled items and submenus, and clicks an item by label', async () => {
+    const { runtime } = fakeRuntime();
+    const tray = runtime.tray.create(runtime.tray.loadImage('/missing.png'));
+    const clicks: unknown[] = [];
+    tray.setToolTip('Kalvor');
+    tray.setContextMenu([
+      { label: 'Записать', accelerator: 'CmdOrCtrl+M', click: () => clicks.push('record') },
+      { type: 'separator' },
+      {
+        label: 'Настройки',
+        type: 'submenu',
+        submenu: [
+          { label: 'user@example.com', enabled: false },
+          {
+            label: 'Автодетекция встреч',
+            type: 'checkbox',
+            checked: true,
+            click: (item) => clicks.push(item),
+          },
+        ],
+      },
+    ]);
+    const lines = await startConsole(runtime)(
+      'tray',
+      'click Автодетекция встреч',
+      'click user@example.com',
+      'click Записать',
+    );
+    expect(lines).toEqual([
+      '[Console] Tray icon: (empty image), tooltip "Kalvor"',
+      '[Console]   Записать (CmdOrCtrl+M)',
+      '[Console]   ---',
+      '[Console]   Настройки',
+      '[Console]     user@example.com (disabled)',
+      '[Console]     [x] Автодетекция встреч',
+      '[Console] Clicked "Автодетекция встреч"',
+      '[Console] No enabled menu item "user@example.com"',
+      '[Console] Clicked "Записать"',
+    ]);
+    expect(clicks).toEqual([{ checked: false }, 'record']);
+  });
+
+  it('answers a waiting message box by button, or with its cancel button on Escape', async () => {
+    const { runtime } = fakeRuntime();
+    const options = {
+      type: 'info' as const,
+      title: 'T',
+      message: 'M',
+      buttons: ['Установить', 'Отмена'],
+      cancelId: 1,
+    };
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const first = runtime.dialog.showMessageBox(options);
+    const second = runtime.dialog.showMessageBox(options);
+    const lines = await startConsole(runtime)('answer Позже', 'answer Установить', 'answer Escape', 'dialog');
+    expect(lines.at(-1)).toBe('[Console] No message box');
+    await expect(first).resolves.toEqual({ response: 0 });
+    await expect(second).resolves.toEqual({ response: 1 });
+  });
+
+  it('presses a registered shortcut; a combination another application holds is refused', async () => {
+    const { runtime } = fakeRuntime();
+    const pressed = vi.fn();
+    expect(runtime.globalShortcut.register('Ctrl+Q', pressed)).toBe(false);
+    expect(runtime.globalShortcut.register('Ctrl+M', pressed)).toBe(true);
+    const lines = await startConsole(runtime)('shortcut Ctrl+M', 'shortcut Ctrl+Q');
+    expect(lines).toEqual(['[Console] Pressed Ctrl+M', '[Console] No shortcut Ctrl+Q; registered: Ctrl+M']);
+    expect(pressed).toHaveBeenCalledTimes(1);
   });
 });

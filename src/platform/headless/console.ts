@@ -1,6 +1,7 @@
 import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import type { Locator, Page } from 'playwright-core';
+import type { HeadlessDialogs, HeadlessShortcuts, HeadlessTrays } from './desktop';
 
 /** What the console reads of a page: its address and the buttons it can press. */
 export type ConsolePage = Pick<Page, 'url' | 'isClosed' | 'getByRole' | 'evaluate'>;
@@ -18,6 +19,9 @@ export interface ConsoleRuntime {
   readonly allWindows: readonly ConsoleWindow[];
   readonly shell: { readonly browserPages: readonly ConsolePage[] };
   readonly app: { quit(): void };
+  readonly tray: Pick<HeadlessTrays, 'live'>;
+  readonly dialog: Pick<HeadlessDialogs, 'pending'>;
+  readonly globalShortcut: Pick<HeadlessShortcuts, 'press' | 'registered'>;
 }
 
 export interface ConsoleStreams {
@@ -125,6 +129,48 @@ function runtimeCommands(runtime: ConsoleRuntime): ConsoleCommand[] {
       run: (argument, print) => callFromWindow(runtime, argument, print),
     },
     {
+      name: 'tray',
+      help: 'shows the tray icon, its tooltip and its menu with ticks and disabled items',
+      run: (_argument, print) => showTray(runtime, print),
+    },
+    {
+      name: 'click',
+      argument: '<label>',
+      help: 'clicks the enabled tray menu item with this label (submenus included)',
+      run: (label, print) => {
+        const [tray] = runtime.tray.live();
+        if (!tray) print('No tray icon');
+        else print(tray.clickItem(label) ? `Clicked "${label}"` : `No enabled menu item "${label}"`);
+      },
+    },
+    {
+      name: 'dialog',
+      help: 'shows the message boxes waiting for an answer',
+      run: (_argument, print) => {
+        if (runtime.dialog.pending.length === 0) print('No message box');
+        for (const { options } of runtime.dialog.pending) {
+          print(`Message box "${options.title}": ${options.message} [${options.buttons.join(' | ')}]`);
+        }
+      },
+    },
+    {
+      name: 'answer',
+      argument: '<button>',
+      help: 'answers the oldest message box with this button (Escape: its cancel button)',
+      run: (label, print) => answerMessageBox(runtime, label, print),
+    },
+    {
+      name: 'shortcut',
+      argument: '<accelerator>',
+      help: 'presses a registered global shortcut, for example Ctrl+M',
+      run: (accelerator, print) =>
+        print(
+          runtime.globalShortcut.press(accelerator)
+            ? `Pressed ${accelerator}`
+            : `No shortcut ${accelerator}; registered: ${[...runtime.globalShortcut.registered.keys()].join(', ') || 'none'}`,
+        ),
+    },
+    {
       name: 'quit',
       help: 'asks the application to quit, as its own quit would',
       run: (_argument, print) => {
@@ -133,6 +179,32 @@ function runtimeCommands(runtime: ConsoleRuntime): ConsoleCommand[] {
       },
     },
   ];
+}
+
+function showTray(runtime: ConsoleRuntime, print: ConsolePrint): void {
+  const [tray] = runtime.tray.live();
+  if (!tray) {
+    print('No tray icon');
+    return;
+  }
+  print(`Tray icon: ${tray.image}${tray.image.template ? ' (template)' : ''}, tooltip "${tray.toolTip}"`);
+  for (const line of tray.describeMenu()) print(`  ${line}`);
+}
+
+function answerMessageBox(runtime: ConsoleRuntime, label: string, print: ConsolePrint): void {
+  const [box] = runtime.dialog.pending;
+  if (!box) {
+    print('No message box');
+    return;
+  }
+  const { buttons, cancelId } = box.options;
+  const response = label === 'Escape' ? (cancelId ?? buttons.length - 1) : buttons.indexOf(label);
+  if (response < 0) {
+    print(`No button "${label}"; the buttons are ${buttons.join(', ')}`);
+    return;
+  }
+  box.answer(response);
+  print(`Answered "${box.options.title}" with ${buttons[response] ?? response}`);
 }
 
 function listWindows(runtime: ConsoleRuntime, print: ConsolePrint): void {

@@ -7,6 +7,7 @@ import { findAppRoot, readPackageVersion } from '../appRoot';
 import type { Platform, WindowOptions } from '../types';
 import { HeadlessApp } from './app';
 import { findChromium, launchChromium } from './chromium';
+import { HeadlessDialogs, HeadlessShortcuts, HeadlessTrays } from './desktop';
 import { HeadlessIpc } from './ipc';
 import { type HeadlessOptions, headlessOptionsFromEnv } from './options';
 import { installHeadlessPageApi } from './pageTransport';
@@ -19,6 +20,9 @@ export { HeadlessWindow } from './window';
 export interface HeadlessPlatform extends Platform {
   readonly app: HeadlessApp;
   readonly shell: HeadlessShell;
+  readonly tray: HeadlessTrays;
+  readonly dialog: HeadlessDialogs;
+  readonly globalShortcut: HeadlessShortcuts;
   readonly options: HeadlessOptions;
   /** Every window made in this run, the destroyed ones included. */
   readonly allWindows: readonly HeadlessWindow[];
@@ -56,7 +60,13 @@ export function createHeadlessPlatform(overrides: Partial<HeadlessOptions> = {})
   const pages = path.join(appRoot, 'dist');
   const app = new HeadlessApp(
     version,
-    { userData: options.userData, appRoot, pages, execPath: process.execPath },
+    {
+      userData: options.userData,
+      appRoot,
+      pages,
+      resources: path.join(appRoot, 'resources'),
+      execPath: process.execPath,
+    },
     close,
   );
   const shell = new HeadlessShell({
@@ -75,6 +85,9 @@ export function createHeadlessPlatform(overrides: Partial<HeadlessOptions> = {})
     allWindows,
     app,
     shell,
+    tray: new HeadlessTrays(),
+    dialog: new HeadlessDialogs(),
+    globalShortcut: new HeadlessShortcuts(options.takenShortcuts),
     windows: {
       create(windowOptions: WindowOptions) {
         const window = new HeadlessWindow(windowOptions, {

@@ -12,6 +12,8 @@ export interface HeadlessOptions {
   chromiumPath: string | undefined;
   /** Show the pages in real windows (when a display is available). */
   headed: boolean;
+  /** Global shortcuts that "another application" holds, so that registering them is refused. */
+  takenShortcuts: string[];
 }
 
 const OS_NAMES: readonly OsName[] = ['darwin', 'win32', 'linux'];
@@ -71,5 +73,6 @@ export function headlessOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): He
     userData: env.KALVOR_USER_DATA ?? defaultUserData(env),
     chromiumPath: env.KALVOR_CHROMIUM,
     headed: Boolean(env.DISPLAY),
+    takenShortcuts: (env.KALVOR_HEADLESS_TAKEN_SHORTCUTS ?? '').split(',').filter(Boolean),
   };
 }
