@@ -53,7 +53,7 @@ await Promise.all([
     platform: 'node',
     target: 'node20',
     format: 'cjs',
-    external: ['electron', 'playwright-core'],
+    external: ['electron', 'electron-updater', 'playwright-core'],
     define: deploymentDefines(),
   }),
   esbuild.build({

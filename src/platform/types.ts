@@ -224,6 +224,11 @@ export interface GlobalShortcutPort {
   unregisterAll(): void;
 }
 
+export interface UpdaterPort {
+  /** Quits and installs the downloaded update at once: silently, and starting the application again. */
+  quitAndInstall(): void;
+}
+
 export interface Platform {
   readonly os: OsName;
   readonly app: AppPort;
@@ -235,4 +240,5 @@ export interface Platform {
   readonly tray: TrayPort;
   readonly dialog: DialogPort;
   readonly globalShortcut: GlobalShortcutPort;
+  readonly updater: UpdaterPort;
 }

@@ -181,5 +181,11 @@ export function createElectronPlatform(): Platform {
       register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
       unregisterAll: () => globalShortcut.unregisterAll(),
     },
+    updater: {
+      quitAndInstall: () => {
+        const { autoUpdater } = require('electron-updater') as typeof import('electron-updater');
+        autoUpdater.quitAndInstall(true, true);
+      },
+    },
   };
 }

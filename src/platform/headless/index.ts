@@ -88,6 +88,13 @@ export function createHeadlessPlatform(overrides: Partial<HeadlessOptions> = {})
     tray: new HeadlessTrays(),
     dialog: new HeadlessDialogs(),
     globalShortcut: new HeadlessShortcuts(options.takenShortcuts),
+    updater: {
+      // No update is ever downloaded here; installing one is a restart.
+      quitAndInstall: () => {
+        app.relaunch();
+        app.quit();
+      },
+    },
     windows: {
       create(windowOptions: WindowOptions) {
         const window = new HeadlessWindow(windowOptions, {
