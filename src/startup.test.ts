@@ -29,6 +29,7 @@ function harness(
     callbackFails?: boolean;
     needsSetup?: boolean;
     singleInstance?: boolean;
+    recordingStop?: 'confirms' | 'never' | 'fails';
   } = {},
 ): Harness {
   const calls: string[] = [];
@@ -103,6 +104,24 @@ function harness(
     },
     initializeServices: call('initializeServices'),
     registerBridges: call('registerBridges'),
+    recording: {
+      isRecording: () => overrides.recordingStop !== undefined,
+      stopRecording: () => {
+        calls.push('recording.stop');
+        if (overrides.recordingStop === 'fails')
+          return Promise.reject(new Error('video file cannot be closed'));
+        return overrides.recordingStop === 'never' ? new Promise(() => {}) : Promise.resolve();
+      },
+      forceStop: call('recording.forceStop'),
+      shutdown: call('recording.shutdown'),
+      whenFilesClosed: async () => {
+        calls.push('recording.whenFilesClosed');
+      },
+    },
+    closeSession: async () => {
+      calls.push('closeSession');
+    },
+    destroyTray: call('destroyTray'),
     loggers: { app: logger, protocol: logger, startup: logger, shutdown: logger },
   };
   return { deps, calls, lines, appEvents };
@@ -271,6 +290,43 @@ describe('the lifecycle notices', () => {
     expect(calls.slice(-2)).toEqual(['quit', 'exit 0']);
     expect(appEvents.listenerCount('before-quit')).toBe(0);
   });
+
+  it.each([
+    ['nothing records', undefined, ['closeSession', 'recording.shutdown', 'destroyTray']],
+    [
+      'the page confirms the stop',
+      'confirms',
+      ['recording.stop', 'closeSession', 'recording.shutdown', 'destroyTray'],
+    ],
+    [
+      'the page never confirms',
+      'never',
+      ['recording.stop', 'recording.forceStop', 'closeSession', 'recording.shutdown', 'destroyTray'],
+    ],
+    [
+      'the stop fails',
+      'fails',
+      ['recording.stop', 'recording.forceStop', 'closeSession', 'recording.shutdown', 'destroyTray'],
+    ],
+  ] as const)(
+    'shut down in order when %s, and exit with 0 once the files are written',
+    async (_label, stop, expected) => {
+      vi.useFakeTimers();
+      try {
+        const { deps, calls, appEvents } = harness({ recordingStop: stop });
+        deps.platform.app.whenReady = () => new Promise(() => {});
+        createStartup(deps).start(['node', '/opt/kalvor']);
+        calls.length = 0;
+        appEvents.emit('before-quit', { preventDefault: () => {} });
+        await vi.advanceTimersByTimeAsync(2999);
+        if (stop === 'never') expect(calls).toEqual(['recording.stop']);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(calls).toEqual([...expected, 'recording.whenFilesClosed', 'exit 0']);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('hold the first quit back for the shutdown sequence and let a second one through', async () => {
     const { deps, calls, appEvents } = harness();

@@ -4,6 +4,9 @@ import { initialize as initializeWindowBridge } from './bridge/windowBridge';
 import type { PermissionStatus } from './contract/pageApi';
 import { authService } from './features/auth/authService';
 import { permissionService } from './features/common/services/permissionService';
+import { listenService } from './features/listen/listenService';
+import { screenRecordingService } from './features/screenRecording/screenRecordingService';
+import { destroyTray } from './features/tray/trayService';
 import { redactLinks, withoutQuery } from './lib/redactLink';
 import { platform } from './platform';
 import type { Platform } from './platform/types';
@@ -14,6 +17,8 @@ import { windowManager } from './window/windowManager';
 export const URL_SCHEME = 'kalvor';
 const LINK_PREFIX = `${URL_SCHEME}://`;
 export const SHUTDOWN_TIMEOUT = 3000;
+/** How long the exit waits for the recording files to be written out. */
+export const FILES_FLUSH_TIMEOUT = 2000;
 const SCREEN_THUMBNAIL = { width: 1, height: 1 };
 
 export interface StartupDeps {
@@ -31,6 +36,15 @@ export interface StartupDeps {
   };
   checkPermissions(): PermissionStatus;
   initializeServices(): void;
+  recording: {
+    isRecording(): boolean;
+    stopRecording(): Promise<void>;
+    forceStop(): void;
+    shutdown(): void;
+    whenFilesClosed(timeoutMs: number): Promise<void>;
+  };
+  closeSession(): Promise<unknown>;
+  destroyTray(): void;
   registerBridges(): void;
   loggers: Record<'app' | 'protocol' | 'startup' | 'shutdown', Logger>;
 }
@@ -139,12 +153,42 @@ export function createStartup(deps: StartupDeps) {
     }
   }
 
+  /** True when the recording stopped in time; the stop that ran out is not cancelled, the exit ends it. */
+  async function stopRecordingWithin(timeoutMs: number): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), timeoutMs);
+    });
+    try {
+      return await Promise.race([deps.recording.stopRecording().then(() => true), timedOut]);
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   async function runShutdown(): Promise<void> {
     try {
+      if (deps.recording.isRecording()) {
+        shutdownLog.info('Stopping screen recording...');
+        if (await stopRecordingWithin(SHUTDOWN_TIMEOUT)) {
+          shutdownLog.info('Screen recording stopped gracefully');
+        } else {
+          shutdownLog.warn('Screen recording stop timeout, forcing stop');
+          deps.recording.forceStop();
+        }
+      }
+      await deps.closeSession();
+      shutdownLog.info('Session closed');
+      deps.recording.shutdown();
+      shutdownLog.info('Screen recording resources cleaned up');
       shutdownLog.info('Graceful shutdown completed successfully');
     } catch (error) {
       shutdownLog.error('Error during graceful shutdown:', error);
     }
+    deps.destroyTray();
+    await deps.recording.whenFilesClosed(FILES_FLUSH_TIMEOUT);
     shutdownLog.info('Exiting application...');
     app.exit(0);
   }
@@ -204,6 +248,9 @@ export function startApplication(): void {
     windows: windowManager,
     checkPermissions: () => permissionService.checkPermissions(),
     initializeServices,
+    recording: screenRecordingService,
+    closeSession: () => listenService.closeSession(),
+    destroyTray,
     registerBridges: () => {
       registerAuthBridge();
       initializeFeatureBridge();

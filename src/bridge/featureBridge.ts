@@ -1,9 +1,16 @@
 import { permissionService } from '../features/common/services/permissionService';
 import { appStore } from '../features/common/store/appStore';
+import {
+  handleAudioChunk,
+  handleChunk,
+  handleError,
+  handleStopped,
+} from '../features/screenRecording/screenRecordingService';
 import { platform } from '../platform';
 import { initializeServices } from '../services/serviceOrchestrator';
+import { recordingWindowManager } from '../window/recordingWindowManager';
 import { windowManager } from '../window/windowManager';
-import { handleRequest } from './ipc';
+import { handleRequest, listenNotice } from './ipc';
 import { copySnapshot, copyState } from './storeCopy';
 
 export function continueAfterPermissions(): void {
@@ -21,6 +28,12 @@ export function restartForPermissions(app = platform.app): void {
 export function initialize(): void {
   handleRequest('common', 'quitApplication', () => platform.app.quit());
   handleRequest('app', 'getVersion', () => platform.app.version);
+  // The recorder's notices are heard only from the hidden recorder window.
+  const fromRecorder = { from: () => recordingWindowManager.getWindow() };
+  listenNotice('screenRecording', 'sendChunk', handleChunk, fromRecorder);
+  listenNotice('screenRecording', 'sendAudioChunk', handleAudioChunk, fromRecorder);
+  listenNotice('screenRecording', 'sendStopped', handleStopped, fromRecorder);
+  listenNotice('screenRecording', 'sendError', handleError, fromRecorder);
   handleRequest('permissions', 'check', () => permissionService.checkPermissions());
   handleRequest('permissions', 'openSettings', (section) => permissionService.openSystemPreferences(section));
   handleRequest('permissions', 'continue', () => continueAfterPermissions());

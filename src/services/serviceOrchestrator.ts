@@ -1,4 +1,11 @@
 // Starts the long-lived services once per process, whichever path of start-up or sign-in gets here first.
+import { authService } from '../features/auth/authService';
+import { memoryStorage } from '../features/common/services/memoryStorage';
+import { appStore } from '../features/common/store/appStore';
+import { ListenService, listenService } from '../features/listen/listenService';
+import { shortcutsService } from '../features/shortcuts/shortcutsService';
+import * as trayService from '../features/tray/trayService';
+import { windowManager } from '../window/windowManager';
 
 let isInitialized = false;
 
@@ -8,6 +15,12 @@ export function initializeServices(): void {
     return;
   }
   console.log('[ServiceOrchestrator] Initializing services...');
+  ListenService.injectDependencies({ trayService });
+  trayService.init({ appStore, listenService, authService, memoryStorage, windowManager });
+  trayService.createTray();
+  trayService.subscribeToState();
+  shortcutsService.initialize();
+  void shortcutsService.registerShortcuts();
   isInitialized = true;
   console.log('[ServiceOrchestrator] All services initialized');
 }

@@ -1,7 +1,31 @@
 import { connect } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FaultSettings, WebService } from './index';
-import { callApi, signIn, startTestService } from './testSupport';
+import {
+  callApi,
+  completeFile,
+  createMeeting,
+  putBytes,
+  signIn,
+  startTestService,
+  uploadPlannedFile,
+} from './testSupport';
+
+const NO_FAULTS: FaultSettings = {
+  refreshRefusal: null,
+  configTokenExpired: 0,
+  serverErrors: {},
+  addressLifetimeSeconds: null,
+  partFaults: {},
+  emptyPlans: 0,
+  completeRefusals: 0,
+};
+/** 40 bytes: with parts of 16 bytes, three parts. */
+const VIDEO = Buffer.from('0123456789abcdef0123456789ABCDEF01234567');
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 type SetFaults = (service: WebService, settings: Partial<FaultSettings>) => Promise<void>;
 
@@ -66,6 +90,94 @@ describe.each(SWITCHES)('faults switched %s', (_how, setFaults) => {
     expect(await failed.json()).toEqual({ error: 'Service Unavailable' });
     expect((await refresh(service, tokens.refresh_token)).status).toBe(200);
   });
+
+  it('hands out addresses that expire after the chosen seconds, with 403, until switched back', async () => {
+    const { service } = await startTestService();
+    const { access_token: token } = await signIn(service);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await setFaults(service, { addressLifetimeSeconds: 5 });
+    const [plan] = (await createMeeting(service, token, { video: VIDEO })).files;
+    vi.setSystemTime(Date.now() + 4_000);
+    expect((await putBytes(plan!.parts[0]!.url, VIDEO)).status).toBe(200);
+    vi.setSystemTime(Date.now() + 2_000);
+    expect((await putBytes(plan!.parts[0]!.url, VIDEO)).status).toBe(403);
+
+    await setFaults(service, { addressLifetimeSeconds: null });
+    const retry = await callApi(service, '/api/v1/meetings/1/retry', { method: 'PATCH', token });
+    const [fresh] = (await retry.json()).files;
+    vi.setSystemTime(Date.now() + 3_000_000);
+    expect((await putBytes(fresh.parts[0].url, VIDEO)).status).toBe(200);
+  });
+
+  it('fails the PUTs of the chosen parts with the chosen status and stores nothing of them', async () => {
+    const { service } = await startTestService({ partSizeBytes: 16 });
+    const { access_token: token } = await signIn(service);
+    await setFaults(service, { partFaults: { '2': 503 } });
+    const [plan] = (await createMeeting(service, token, { video: VIDEO })).files;
+    const statuses = [];
+    for (const [index, { url }] of plan!.parts.entries()) {
+      statuses.push((await putBytes(url, VIDEO.subarray(index * 16, index * 16 + 16))).status);
+    }
+    expect(statuses).toEqual([200, 503, 200]);
+  });
+
+  it('cuts the connection halfway through the body of a chosen part', async () => {
+    const { service, logLines } = await startTestService();
+    const { access_token: token } = await signIn(service);
+    await setFaults(service, { partFaults: { '1': 'drop' } });
+    const video = Buffer.alloc(1024 * 1024, 7);
+    const [plan] = (await createMeeting(service, token, { video })).files;
+    await expect(putBytes(plan!.parts[0]!.url, video)).rejects.toThrow();
+    expect(logLines).toContain('[WebService] PUT /storage/kalvor/meetings/1/video.webm dropped');
+    expect((await completeFile(service, token, 1, { fileType: 'video' })).status).toBe(400);
+  });
+
+  it('never answers the PUT of a chosen part', async () => {
+    const { service, logLines } = await startTestService();
+    const { access_token: token } = await signIn(service);
+    await setFaults(service, { partFaults: { '1': 'stall' } });
+    const [plan] = (await createMeeting(service, token, { video: VIDEO })).files;
+    const abort = new AbortController();
+    let outcome = 'pending';
+    const put = putBytes(plan!.parts[0]!.url, VIDEO, abort.signal).then(
+      () => {
+        outcome = 'answered';
+      },
+      (error: Error) => {
+        outcome = error.name;
+      },
+    );
+    await vi.waitFor(() =>
+      expect(logLines).toContain('[WebService] PUT /storage/kalvor/meetings/1/video.webm stalled'),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(outcome).toBe('pending');
+    abort.abort();
+    await put;
+    expect(outcome).toBe('AbortError');
+  });
+
+  it('answers the next N create and retry requests with an empty plan', async () => {
+    const { service } = await startTestService();
+    const { access_token: token } = await signIn(service);
+    await setFaults(service, { emptyPlans: 2 });
+    expect((await createMeeting(service, token, { video: VIDEO })).files).toEqual([]);
+    const retry = () => callApi(service, '/api/v1/meetings/1/retry', { method: 'PATCH', token });
+    expect(await (await retry()).json()).toEqual({ files: [] });
+    const { files } = await (await retry()).json();
+    expect(files.map((file: { key: string }) => file.key)).toEqual(['video']);
+  });
+
+  it('refuses the next N complete requests with 500, then completes', async () => {
+    const { service } = await startTestService();
+    const { access_token: token } = await signIn(service);
+    await setFaults(service, { completeRefusals: 1 });
+    const [plan] = (await createMeeting(service, token, { video: VIDEO })).files;
+    await uploadPlannedFile(plan!, VIDEO);
+    expect((await completeFile(service, token, 1, { fileType: 'video' })).status).toBe(500);
+    expect(service.meetings.list()[0]!.files[0]!.complete).toBe(false);
+    expect((await completeFile(service, token, 1, { fileType: 'video' })).status).toBe(200);
+  });
 });
 
 describe('fault control', () => {
@@ -76,10 +188,14 @@ describe('fault control', () => {
       refreshRefusal: 'No',
       configTokenExpired: 'always',
       serverErrors: { '/__control/reset': 500, '/api/v1/auth/logout': 502 },
+      addressLifetimeSeconds: 1,
+      partFaults: { '1': 'stall' },
+      emptyPlans: 1,
+      completeRefusals: 1,
     });
     const reset = await callApi(service, '/__control/reset', { method: 'POST' });
     expect(reset.status).toBe(200);
-    expect(await reset.json()).toEqual({ refreshRefusal: null, configTokenExpired: 0, serverErrors: {} });
+    expect(await reset.json()).toEqual(NO_FAULTS);
     expect(await configStatuses(service, tokens.access_token, 1)).toEqual([200]);
   });
 
@@ -90,16 +206,19 @@ describe('fault control', () => {
     ['a negative count', { configTokenExpired: -1 }],
     ['a fractional count', { configTokenExpired: 1.5 }],
     ['a status below 500', { serverErrors: { '/api/v1/config': 404 } }],
+    ['an address lifetime of 0', { addressLifetimeSeconds: 0 }],
+    ['an address lifetime beyond a week', { addressLifetimeSeconds: 604_801 }],
+    ['a part number 0', { partFaults: { '0': 503 } }],
+    ['an unknown part fault', { partFaults: { '2': 'slow' } }],
+    ['a part status below 500', { partFaults: { '2': 403 } }],
+    ['a negative count of empty plans', { emptyPlans: -1 }],
+    ['a count of refusals that is no number', { completeRefusals: 'once' }],
   ])('refuses %s and changes nothing', async (_case, body) => {
     const { service } = await startTestService();
     service.faults.set({ configTokenExpired: 1 });
     const response = await callApi(service, '/__control/faults', { method: 'POST', body });
     expect(response.status).toBe(400);
-    expect(service.faults.snapshot()).toEqual({
-      refreshRefusal: null,
-      configTokenExpired: 1,
-      serverErrors: {},
-    });
+    expect(service.faults.snapshot()).toEqual({ ...NO_FAULTS, configTokenExpired: 1 });
   });
 
   it('tells the signed-in sessions without their tokens', async () => {

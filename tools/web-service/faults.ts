@@ -7,17 +7,43 @@ export interface FaultSettings {
   configTokenExpired: number | 'always';
   /** Path → 5xx status that every request to exactly that path gets. */
   serverErrors: Record<string, number>;
+  /** Lifetime of the storage addresses handed out from now on; null for the usual hour. */
+  addressLifetimeSeconds: number | null;
+  /** Part number → what every PUT of that part meets; a whole-file PUT counts as part 1. */
+  partFaults: Record<string, PartFault>;
+  /** How many of the next create and retry answers carry no files. */
+  emptyPlans: number;
+  /** How many of the next complete requests are refused with 500. */
+  completeRefusals: number;
 }
 
+/** A 5xx status; "drop": the connection is cut halfway through the body; "stall": never answered. */
+export type PartFault = number | 'drop' | 'stall';
+
 function noFaults(): FaultSettings {
-  return { refreshRefusal: null, configTokenExpired: 0, serverErrors: {} };
+  return {
+    refreshRefusal: null,
+    configTokenExpired: 0,
+    serverErrors: {},
+    addressLifetimeSeconds: null,
+    partFaults: {},
+    emptyPlans: 0,
+    completeRefusals: 0,
+  };
 }
+
+/** Seven days, the longest lifetime a presigned address can have. */
+const LONGEST_ADDRESS_LIFETIME_SECONDS = 604_800;
 
 /** The faults a test switches on, in-process or over the control routes. */
 export class Faults implements FaultSettings {
   refreshRefusal: string | null = null;
   configTokenExpired: number | 'always' = 0;
   serverErrors: Record<string, number> = {};
+  addressLifetimeSeconds: number | null = null;
+  partFaults: Record<string, PartFault> = {};
+  emptyPlans = 0;
+  completeRefusals = 0;
 
   set(settings: Partial<FaultSettings>): void {
     Object.assign(this, settings);
@@ -32,6 +58,10 @@ export class Faults implements FaultSettings {
       refreshRefusal: this.refreshRefusal,
       configTokenExpired: this.configTokenExpired,
       serverErrors: { ...this.serverErrors },
+      addressLifetimeSeconds: this.addressLifetimeSeconds,
+      partFaults: { ...this.partFaults },
+      emptyPlans: this.emptyPlans,
+      completeRefusals: this.completeRefusals,
     };
   }
 
@@ -45,6 +75,27 @@ export class Faults implements FaultSettings {
 
   serverErrorFor(path: string): number | undefined {
     return Object.hasOwn(this.serverErrors, path) ? this.serverErrors[path] : undefined;
+  }
+
+  partFaultFor(partNumber: number): PartFault | undefined {
+    const name = String(partNumber);
+    return Object.hasOwn(this.partFaults, name) ? this.partFaults[name] : undefined;
+  }
+
+  /** Whether this create or retry answer is to carry no files; counts it off. */
+  takeEmptyPlan(): boolean {
+    return this.countOff('emptyPlans');
+  }
+
+  /** Whether this complete request is to be refused; counts it off. */
+  takeCompleteRefusal(): boolean {
+    return this.countOff('completeRefusals');
+  }
+
+  private countOff(name: 'emptyPlans' | 'completeRefusals'): boolean {
+    if (this[name] <= 0) return false;
+    this[name] -= 1;
+    return true;
   }
 }
 
@@ -68,6 +119,22 @@ export function parseFaultSettings(value: unknown): Partial<FaultSettings> | str
         return 'serverErrors must map paths to statuses from 500 to 599';
       }
       settings.serverErrors = setting as Record<string, number>;
+    } else if (name === 'addressLifetimeSeconds') {
+      if (
+        setting !== null &&
+        !(isWholeNumber(setting) && setting >= 1 && setting <= LONGEST_ADDRESS_LIFETIME_SECONDS)
+      ) {
+        return `addressLifetimeSeconds must be a whole number of seconds from 1 to ${LONGEST_ADDRESS_LIFETIME_SECONDS} or null`;
+      }
+      settings.addressLifetimeSeconds = setting;
+    } else if (name === 'partFaults') {
+      if (!isRecord(setting) || !Object.entries(setting).every(isPartFault)) {
+        return 'partFaults must map part numbers to statuses from 500 to 599, "drop" or "stall"';
+      }
+      settings.partFaults = setting as Record<string, PartFault>;
+    } else if (name === 'emptyPlans' || name === 'completeRefusals') {
+      if (!(isWholeNumber(setting) && setting >= 0)) return `${name} must be a whole number of requests`;
+      settings[name] = setting;
     } else {
       return `Unknown fault: ${name}`;
     }
@@ -77,6 +144,12 @@ export function parseFaultSettings(value: unknown): Partial<FaultSettings> | str
 
 function isWholeNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
+}
+
+function isPartFault([partNumber, fault]: [string, unknown]): boolean {
+  return (
+    /^[1-9]\d*$/.test(partNumber) && (fault === 'drop' || fault === 'stall' || isServerErrorStatus(fault))
+  );
 }
 
 function isServerErrorStatus(status: unknown): boolean {

@@ -5,6 +5,10 @@ const API_REQUESTS = [
   { method: 'POST', path: '/api/v1/auth/refresh' },
   { method: 'POST', path: '/api/v1/auth/logout' },
   { method: 'GET', path: '/api/v1/config' },
+  { method: 'POST', path: '/api/v1/meetings' },
+  { method: 'PATCH', path: '/api/v1/meetings/1/retry' },
+  { method: 'PATCH', path: '/api/v1/meetings/1/progress' },
+  { method: 'POST', path: '/api/v1/meetings/1/complete' },
 ];
 
 const HEADER_FAULTS: [string, Record<string, string | undefined>, string][] = [
@@ -21,7 +25,7 @@ describe.each(API_REQUESTS)('$method $path', ({ method, path }) => {
     const { service } = await startTestService();
     const tokens = await signIn(service);
     const token = path === '/api/v1/auth/refresh' ? undefined : tokens.access_token;
-    const body = method === 'POST' ? { refresh_token: tokens.refresh_token } : undefined;
+    const body = method === 'GET' ? undefined : { refresh_token: tokens.refresh_token };
     const response = await callApi(service, path, { method, token, headers, body });
     expect(response.status).toBe(400);
     expect((await response.json()).error).toContain(header);

@@ -11,16 +11,23 @@ import { addConfigRoutes } from './config';
 import { addControlRoutes, CONTROL_PREFIX } from './control';
 import { Faults } from './faults';
 import { errorReply, mediaType, parseBody, type Reply, readBody, type ServiceRequest } from './http';
+import { addMeetingRoutes, DEFAULT_PART_SIZE_BYTES } from './meetingRoutes';
+import { MeetingStore } from './meetings';
 import { Router } from './router';
+import { ObjectStorage } from './storage';
+import { STORAGE_MOUNT, STORAGE_PREFIX, serveStorageRequest } from './storageRoute';
 
 export type { TokenSet, User } from './accounts';
-export type { FaultSettings } from './faults';
+export type { FaultSettings, PartFault } from './faults';
+export type { Meeting, MeetingFile, ProgressReport } from './meetings';
 
 export interface WebServiceOptions {
   /** 0 (the default) takes a free port. */
   port?: number;
   host?: '127.0.0.1';
   accessTokenLifetimeSeconds?: number;
+  /** Files of at least this size are uploaded in parts of this size; 8 MiB by default. */
+  partSizeBytes?: number;
   /** Receives one line per request; console.log by default. */
   log?: (line: string) => void;
 }
@@ -34,6 +41,8 @@ export class WebService {
   readonly faults = new Faults();
   readonly requests: RecordedRequest[] = [];
   readonly accounts: AccountStore;
+  readonly meetings = new MeetingStore();
+  private readonly storage = new ObjectStorage();
   private readonly router = new Router();
   private readonly server: Server;
   private readonly log: (line: string) => void;
@@ -47,7 +56,14 @@ export class WebService {
     );
     addAuthRoutes(this.router, this.accounts, this.faults);
     addConfigRoutes(this.router, this.accounts, this.faults);
-    addControlRoutes(this.router, this.accounts, this.faults);
+    addMeetingRoutes(this.router, {
+      accounts: this.accounts,
+      faults: this.faults,
+      meetings: this.meetings,
+      storage: this.storage,
+      partSizeBytes: options.partSizeBytes ?? DEFAULT_PART_SIZE_BYTES,
+    });
+    addControlRoutes(this.router, this.accounts, this.faults, this.meetings);
     this.server = createServer((request, response) => void this.handle(request, response));
   }
 
@@ -67,6 +83,12 @@ export class WebService {
     await this.listen(this.options.port ?? 0);
     const address = this.server.address();
     if (address !== null && typeof address === 'object') this.boundPort = address.port;
+    try {
+      await this.storage.start(`${this.url}${STORAGE_MOUNT}`);
+    } catch (error) {
+      await this.stopListening();
+      throw error;
+    }
   }
 
   /**
@@ -78,8 +100,9 @@ export class WebService {
     else if (!this.listening) await this.listen(this.boundPort);
   }
 
-  close(): Promise<void> {
-    return this.stopListening();
+  async close(): Promise<void> {
+    await this.stopListening();
+    await this.storage.close();
   }
 
   private listen(port: number): Promise<void> {
@@ -107,27 +130,32 @@ export class WebService {
     const target = incoming.url ?? '/';
     const queryStart = target.indexOf('?');
     const path = queryStart === -1 ? target : target.slice(0, queryStart);
-    // The log names a request by method and path alone: queries can carry tokens.
+    const query = new URLSearchParams(queryStart === -1 ? '' : target.slice(queryStart + 1));
+    // The log names a request by method and path alone: queries can carry tokens and signatures.
+    const line = (outcome: string | number) => this.log(`[WebService] ${method} ${path} ${outcome}`);
+    if (path.startsWith(STORAGE_PREFIX)) {
+      this.requests.push({ method, path, query, headers: incoming.headers, body: undefined });
+      serveStorageRequest({ incoming, response, query, path, log: line }, this.storage, this.faults);
+      return;
+    }
     const send = (reply: Reply) => {
       response.writeHead(reply.status, reply.headers);
       response.end(reply.body);
-      this.log(`[WebService] ${method} ${path} ${reply.status}`);
+      line(reply.status);
     };
     try {
       const body = parseBody(await readBody(incoming), mediaType(incoming.headers));
       const request: RecordedRequest = {
         method,
         path,
-        query: new URLSearchParams(queryStart === -1 ? '' : target.slice(queryStart + 1)),
+        query,
         headers: incoming.headers,
         body: body.ok ? body.value : undefined,
       };
       if (!path.startsWith(CONTROL_PREFIX)) this.requests.push(request);
       send(body.ok ? await this.replyTo(request) : errorReply(400, 'Body is not valid JSON'));
     } catch (error) {
-      this.log(
-        `[WebService] ${method} ${path} failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      line(`failed: ${error instanceof Error ? error.message : String(error)}`);
       if (!response.headersSent && !response.destroyed) send(errorReply(500, 'Internal Server Error'));
     }
   }

@@ -25,6 +25,10 @@ export class Router {
     this.add('POST', pattern, handler);
   }
 
+  patch(pattern: string, handler: Handler): void {
+    this.add('PATCH', pattern, handler);
+  }
+
   add(method: string, pattern: string, handler: Handler): void {
     this.routes.push({ method, segments: pattern.split('/'), handler });
   }

@@ -1,4 +1,5 @@
-import { afterEach } from 'vitest';
+import { createHash } from 'node:crypto';
+import { afterEach, expect } from 'vitest';
 import { startWebService, type TokenSet, type WebService, type WebServiceOptions } from './index';
 
 export const COMMON_HEADERS = {
@@ -68,4 +69,80 @@ export async function signIn(service: WebService, email = 'user@example.com'): P
     refresh_token: link.searchParams.get('refresh_token') ?? '',
     expires_at: Number(link.searchParams.get('expires_at')),
   };
+}
+
+/** One file of an upload plan as the application reads it. */
+export interface PlannedFile {
+  key: string;
+  mode: 'single' | 'multipart';
+  parts: { partNumber: number; url: string }[];
+  partSize?: number;
+  uploadId?: string;
+}
+
+const CONTENT_TYPES: Record<string, string> = { video: 'video/webm', audio: 'audio/webm' };
+
+/** The create request of the application for a recording with these files. */
+export function newMeetingBody(files: Record<string, Buffer>): Record<string, unknown> {
+  const infos = Object.entries(files).map(([key, bytes]) => [
+    key,
+    {
+      filename: `kalvor-2026-03-02_10-00-00.${key}.webm`,
+      size: bytes.length,
+      contentType: CONTENT_TYPES[key],
+    },
+  ]);
+  return {
+    startedAt: 1_772_445_600_000,
+    stoppedAt: 1_772_449_200_000,
+    duration: 3_600_000,
+    files: Object.fromEntries(infos),
+  };
+}
+
+export async function createMeeting(
+  service: WebService,
+  token: string,
+  files: Record<string, Buffer>,
+): Promise<{ id: number; files: PlannedFile[] }> {
+  const response = await callApi(service, '/api/v1/meetings', {
+    method: 'POST',
+    token,
+    body: newMeetingBody(files),
+  });
+  expect(response.status).toBe(201);
+  return response.json();
+}
+
+/** A PUT to a presigned address as the application sends it: the bytes with their length, nothing else. */
+export function putBytes(url: string, bytes: Buffer, signal?: AbortSignal): Promise<Response> {
+  return fetch(url, { method: 'PUT', body: new Uint8Array(bytes), signal });
+}
+
+/** Sends every part of a planned file from its own range of the bytes; answers the parts with their ETags. */
+export async function uploadPlannedFile(
+  file: PlannedFile,
+  bytes: Buffer,
+): Promise<{ partNumber: number; etag: string }[]> {
+  const uploaded: { partNumber: number; etag: string }[] = [];
+  for (const { partNumber, url } of file.parts) {
+    const start = (partNumber - 1) * (file.partSize ?? bytes.length);
+    const response = await putBytes(url, bytes.subarray(start, start + (file.partSize ?? bytes.length)));
+    expect(response.status).toBe(200);
+    uploaded.push({ partNumber, etag: response.headers.get('etag') ?? '' });
+  }
+  return uploaded;
+}
+
+export function completeFile(
+  service: WebService,
+  token: string,
+  meetingId: number,
+  body: Record<string, unknown>,
+): Promise<Response> {
+  return callApi(service, `/api/v1/meetings/${meetingId}/complete`, { method: 'POST', token, body });
+}
+
+export function sha256(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
 }
