@@ -3,7 +3,11 @@ import path from 'node:path';
 import { defineConfig } from 'vitest/config';
 
 // No test may touch the user's own stores: every run gets a user-data folder of its own.
-const env = { KALVOR_USER_DATA: path.join(os.tmpdir(), `kalvor-test-${process.pid}`) };
+// The stand-in's storage client would warn of Node versions on every start.
+const env = {
+  KALVOR_USER_DATA: path.join(os.tmpdir(), `kalvor-test-${process.pid}`),
+  AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+};
 
 export default defineConfig({
   test: {

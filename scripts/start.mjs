@@ -6,7 +6,11 @@ import { createInterface } from 'node:readline';
 const port = process.env.KALVOR_WEB_SERVICE_PORT ?? '3030';
 const webService = spawn(process.execPath, ['dist/tools/web-service/main.js'], {
   stdio: ['ignore', 'pipe', 'inherit'],
-  env: { ...process.env, KALVOR_WEB_SERVICE_PORT: port },
+  env: {
+    ...process.env,
+    KALVOR_WEB_SERVICE_PORT: port,
+    AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+  },
 });
 webService.on('exit', (code) => {
   console.error(`[Start] The stand-in web service ended (${code}).`);

@@ -29,6 +29,8 @@ describe('recording from the tray and the shortcut, end to end', () => {
 
   beforeAll(async () => {
     service = await startWebService({ log: () => {} });
+    // No meeting can be made, so the kept recordings stay on disk to be looked at.
+    service.faults.set({ serverErrors: { '/api/v1/meetings': 503 } });
     app = new AppProcess({
       KALVOR_USER_DATA: userData,
       KALVOR_API_URL: service.url,

@@ -42,7 +42,7 @@ describe('signing in, end to end, on the headless runtime against the stand-in',
   it('signs in through the browser and the link, and stores the tokens encrypted', async () => {
     const app = startApp();
     await app.waitForLine(/\[Startup\] User not authenticated, showing login/);
-    await app.commandUntil('windows', /ui\/login\/login\.html, visible/);
+    await app.waitForWindow(/ui\/login\/login\.html, visible/);
 
     await app.commandUntil('press Войти', /Pressed "Войти"/);
     await app.commandUntil('press Sign in', /Pressed "Sign in" in browser page/);
@@ -77,13 +77,13 @@ describe('signing in, end to end, on the headless runtime against the stand-in',
     // macOS with the screen permission missing: the permissions window is the page that asks.
     const app = startApp({ KALVOR_HEADLESS_OS: 'darwin', KALVOR_HEADLESS_MEDIA: 'screen=denied' });
     await app.waitForLine(/\[Startup\] Permissions needed, showing setup window/);
-    await app.commandUntil('windows', /ui\/permissions\/permissions\.html, visible/);
+    await app.waitForWindow(/ui\/permissions\/permissions\.html, visible/);
 
     // The sign-out destroys the window that asked for it, so its answer may never arrive.
     expect(await app.command('call auth.logout')).toMatch(
       /auth\.logout (answered \{"success":true\}|was sent; its window closed before the answer)$/,
     );
-    await app.commandUntil('windows', /ui\/login\/login\.html, visible/);
+    await app.waitForWindow(/ui\/login\/login\.html, visible/);
     expect(await app.windows()).toEqual([
       expect.stringMatching(/^\[Console\] Window \d+: ui\/login\/login\.html, visible$/),
     ]);

@@ -81,6 +81,18 @@ export class AppProcess {
       .filter((line) => line.startsWith('[Console] '));
   }
 
+  /** Waits until the console lists a window (or browser page) that matches. */
+  async waitForWindow(pattern: RegExp, timeoutMs = 20_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const listed = await this.windows();
+      if (listed.some((line) => pattern.test(line))) return;
+      if (Date.now() > deadline)
+        throw new Error(`No window matching ${pattern}; listed:\n${listed.join('\n')}`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+
   async quit(): Promise<number | null> {
     this.send('quit');
     return this.exited;

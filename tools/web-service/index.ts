@@ -42,7 +42,7 @@ export class WebService {
   readonly requests: RecordedRequest[] = [];
   readonly accounts: AccountStore;
   readonly meetings = new MeetingStore();
-  private readonly storage = new ObjectStorage();
+  readonly storage = new ObjectStorage();
   private readonly router = new Router();
   private readonly server: Server;
   private readonly log: (line: string) => void;

@@ -141,6 +141,14 @@ export class ObjectStorage {
     );
   }
 
+  /** A stored object's bytes, for tests that look inside it. */
+  async readObject(objectKey: string): Promise<Buffer> {
+    const answer = await this.started().client.send(new GetObjectCommand({ Bucket: BUCKET, Key: objectKey }));
+    return Buffer.from(
+      await (answer.Body as { transformToByteArray(): Promise<Uint8Array> }).transformToByteArray(),
+    );
+  }
+
   /** The SHA-256 of a stored object in hex, or null when there is no such object. */
   async objectSha256(objectKey: string): Promise<string | null> {
     try {

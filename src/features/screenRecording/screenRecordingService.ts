@@ -15,6 +15,7 @@ import { createLogger } from '../../services/logger';
 import { type RecordingWindowManager, recordingWindowManager } from '../../window/recordingWindowManager';
 import { type MemoryStorage, memoryStorage } from '../common/services/memoryStorage';
 import { type AppStore, appStore } from '../common/store/appStore';
+import { uploadQueueService } from './uploadQueueService';
 
 export const MAX_DURATION_LIMIT_MS = 2 * 60 * 60 * 1000;
 export const MIN_DURATION_MS = 10_000;
@@ -503,7 +504,9 @@ export class ScreenRecordingService {
   }
 }
 
-export const screenRecordingService = new ScreenRecordingService();
+export const screenRecordingService = new ScreenRecordingService({
+  onRecordingKept: (basePath, metadata) => uploadQueueService.enqueue(basePath, metadata),
+});
 
 // The recorder page's notices, for the page-interface bridge.
 export const handleChunk = (message: RecordingChunkMessage): void =>

@@ -1,0 +1,181 @@
+import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from '../../../lib/atomicWrite';
+import { platform } from '../../../platform';
+import { createLogger } from '../../../services/logger';
+import type { RecordingMetadata } from '../screenRecordingService';
+import type { CompletedPart } from './MultipartUploader';
+
+export const QUEUE_FILE = 'upload-queue.json';
+
+export type QueueItemStatus = 'pending' | 'uploading' | 'completed' | 'failed';
+
+/** The web service's meeting id, kept exactly as its answer gave it. */
+export type MeetingId = number | string;
+
+export interface QueueItem {
+  status: QueueItemStatus;
+  /** Attempts that ended with an ordinary failure; never reset. */
+  retries: number;
+  /** The message of the last ordinary failure. */
+  error: string | null;
+  metadata: RecordingMetadata;
+  meetingId: MeetingId | null;
+  /** Whole percent, 0 to 100. */
+  progress: number;
+  /** Per file key, the parts already uploaded of a file that is not yet complete. */
+  completedParts: Record<string, CompletedPart[]>;
+}
+
+export interface QueueEntryStatus {
+  /** The recording's base name, without folder. */
+  basePath: string;
+  status: QueueItemStatus;
+  progress: number;
+}
+
+export type QueueEntry = [basePath: string, item: QueueItem];
+
+export type WriteFile = (filePath: string, data: string) => void;
+
+const log = createLogger('UploadQueue');
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The recordings waiting for upload, in the order they were handed over, kept in a file in the user-data
+ * folder so that they survive a restart or a crash. Items are plain records that the uploader changes in
+ * place; every change that must last is followed by `save()`.
+ */
+export class UploadQueue {
+  readonly queue = new Map<string, QueueItem>();
+  private readonly tmpPath: string;
+
+  constructor(
+    private readonly filePath: string = path.join(platform.app.paths.userData, QUEUE_FILE),
+    private readonly writeFile: WriteFile = writeFileAtomic,
+  ) {
+    // The atomic writer's temporary file: what an interrupted save leaves behind.
+    this.tmpPath = `${filePath}.tmp`;
+    this.load();
+  }
+
+  get size(): number {
+    return this.queue.size;
+  }
+
+  load(): void {
+    this.recoverInterruptedSave();
+    try {
+      if (!existsSync(this.filePath)) return;
+      const stored: unknown = JSON.parse(readFileSync(this.filePath, 'utf8'));
+      if (!isObject(stored)) throw new Error('the queue file does not hold an object');
+      for (const [basePath, value] of Object.entries(stored)) {
+        if (!isObject(value)) throw new Error(`the entry of ${path.basename(basePath)} is not an object`);
+        const item = value as unknown as QueueItem;
+        if (!existsSync(`${basePath}.webm`)) {
+          log.debug(`Skipping missing file: ${path.basename(basePath)}`);
+          continue;
+        }
+        // An interrupted attempt, or one that ended between its failure and the error policy: both are
+        // simply tried again, the meeting and the recorded parts kept.
+        if (item.status === 'uploading' || item.status === 'failed') {
+          item.status = 'pending';
+          item.progress = 0;
+        }
+        if (!isObject(item.completedParts)) item.completedParts = {};
+        this.queue.set(basePath, item);
+      }
+      log.info(`Loaded ${this.queue.size} items from disk`);
+    } catch (error) {
+      log.warn('Failed to load queue:', messageOf(error));
+    }
+  }
+
+  save(): void {
+    try {
+      this.writeFile(this.filePath, JSON.stringify(Object.fromEntries(this.queue), null, 2));
+    } catch (error) {
+      log.warn('Failed to save queue:', messageOf(error));
+    }
+  }
+
+  enqueue(basePath: string, metadata: RecordingMetadata): boolean {
+    if (!basePath) {
+      log.warn('Cannot enqueue: basePath is null');
+      return false;
+    }
+    if (this.queue.has(basePath)) return false;
+    this.queue.set(basePath, {
+      status: 'pending',
+      retries: 0,
+      error: null,
+      metadata,
+      meetingId: null,
+      progress: 0,
+      completedParts: {},
+    });
+    log.info(`Enqueued: ${path.basename(basePath)}`);
+    this.save();
+    return true;
+  }
+
+  get(basePath: string): QueueItem | undefined {
+    return this.queue.get(basePath);
+  }
+
+  has(basePath: string): boolean {
+    return this.queue.has(basePath);
+  }
+
+  remove(basePath: string): void {
+    this.queue.delete(basePath);
+    this.save();
+  }
+
+  /** Live: entries added while iterating are reached too. */
+  entries(): MapIterator<QueueEntry> {
+    return this.queue.entries();
+  }
+
+  getStatus(): QueueEntryStatus[] {
+    return [...this.queue]
+      .filter(([basePath]) => basePath !== '')
+      .map(([basePath, item]) => ({
+        basePath: path.basename(basePath),
+        status: item.status,
+        progress: item.progress || 0,
+      }));
+  }
+
+  findByStatus(status: QueueItemStatus): QueueEntry | undefined {
+    for (const entry of this.queue) {
+      if (entry[0] !== '' && entry[1].status === status) return entry;
+    }
+    return undefined;
+  }
+
+  /** A temporary file that parses is the newest state; anything else of it is a save cut short. */
+  private recoverInterruptedSave(): void {
+    if (!existsSync(this.tmpPath)) return;
+    log.info('Found .tmp file, attempting recovery...');
+    try {
+      JSON.parse(readFileSync(this.tmpPath, 'utf8'));
+      renameSync(this.tmpPath, this.filePath);
+      log.info('Recovered queue from .tmp file');
+    } catch {
+      log.warn('.tmp file corrupted, using main file');
+      try {
+        rmSync(this.tmpPath, { force: true });
+      } catch {
+        // The next save writes the temporary file afresh, so one left behind does no harm.
+      }
+    }
+  }
+}

@@ -1,0 +1,4 @@
+export * from './MultipartUploader';
+export * from './RetryPolicy';
+export * from './UploadExecutor';
+export * from './UploadQueue';

@@ -1,0 +1,477 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { FakeWindowHandle } from '../../window/testing/fakeWindows';
+import type { RecordingMetadata } from './screenRecordingService';
+import { QUEUE_FILE, type QueueItem, UploadQueue } from './upload';
+import { MAX_NEW_MEETING_RESTARTS, UploadQueueService } from './uploadQueueService';
+
+const METADATA: RecordingMetadata = { startedAt: 0, stoppedAt: 61_500, duration: 61_500, fileSize: 5 * 1024 };
+const NEED_NEW_MEETING = 'NEED_NEW_MEETING: Presigned URLs expired during upload';
+const RETRY_DELAYS = [1000, 2000, 4000, 8000];
+
+/** One step of a fake attempt: it changes the item as the executor would, then succeeds or fails. */
+type Step = (item: QueueItem, onSaveQueue: () => void, onNotifyUI: () => void) => Promise<void>;
+
+let folder: string;
+let queueFile: string;
+/** The scripted attempts of each recording, taken in turn; an unscripted attempt succeeds. */
+let scripts: Map<string, Step[]>;
+/** Every attempt as it started: the base name and a copy of its item. */
+let attempts: Array<{ name: string; item: QueueItem }>;
+let window: FakeWindowHandle;
+let logLines: MockInstance<typeof console.log>;
+let warnLines: MockInstance<typeof console.warn>;
+
+const execute = vi.fn(
+  async (basePath: string, item: QueueItem, onSaveQueue: () => void, onNotifyUI: () => void) => {
+    attempts.push({ name: path.basename(basePath), item: structuredClone(item) });
+    const step = scripts.get(basePath)?.shift();
+    await step?.(item, onSaveQueue, onNotifyUI);
+  },
+);
+const deleteLocalFiles = vi.fn(async (_basePath: string) => {});
+const sendProgress = vi.fn(
+  async (
+    _meetingId: number | string,
+    _status: 'uploading' | 'failed',
+    _progress: number,
+    _currentFile: string | null,
+    _error: string | null,
+  ) => {},
+);
+const showUploadWindow = vi.fn(() => window);
+const hideUploadWindow = vi.fn(() => {});
+
+function recording(name: string): string {
+  const basePath = path.join(folder, name);
+  writeFileSync(`${basePath}.webm`, 'video');
+  return basePath;
+}
+
+function service(): UploadQueueService {
+  return new UploadQueueService({
+    queue: new UploadQueue(queueFile),
+    executor: { execute, deleteLocalFiles, sendProgress },
+    windows: { showUploadWindow, hideUploadWindow },
+    retryDelay: (index) => RETRY_DELAYS[index] ?? 10_000,
+  });
+}
+
+function script(basePath: string, ...steps: Step[]): void {
+  scripts.set(basePath, steps);
+}
+
+const fail =
+  (message: string, change: (item: QueueItem) => void = () => {}): Step =>
+  async (item) => {
+    change(item);
+    throw new Error(message);
+  };
+
+/** An attempt that runs until the test lets it end. */
+function held(): { step: Step; finish: () => void } {
+  let finish = () => {};
+  const done = new Promise<void>((resolve) => {
+    finish = resolve;
+  });
+  return { step: () => done, finish };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const names = () => attempts.map((attempt) => attempt.name);
+const storedQueue = (): Record<string, QueueItem> => JSON.parse(readFileSync(queueFile, 'utf8'));
+const printed = (spy: MockInstance<(...parts: unknown[]) => void>) =>
+  spy.mock.calls.map((parts) => parts.join(' '));
+const progressSent = () => window.sent.map((notice) => notice.payload);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  folder = mkdtempSync(path.join(os.tmpdir(), 'kalvor-upload-service-'));
+  queueFile = path.join(folder, QUEUE_FILE);
+  scripts = new Map();
+  attempts = [];
+  window = new FakeWindowHandle(1, {
+    width: 280,
+    height: 67,
+    x: 0,
+    y: 0,
+    frame: false,
+    transparent: true,
+    resizable: false,
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    hiddenInMissionControl: true,
+  });
+  logLines = vi.spyOn(console, 'log').mockImplementation(() => {});
+  warnLines = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.clearAllMocks();
+  vi.restoreAllMocks();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('start-up', () => {
+  it('runs a pass 3000 ms after construction, finishing a completed item and retrying a failed one', async () => {
+    const completed = recording('kalvor-2025-01-31_10-00-00');
+    const failed = recording('kalvor-2025-01-31_11-00-00');
+    const item = (status: QueueItem['status'], meetingId: number): QueueItem => ({
+      status,
+      retries: 1,
+      error: 'HTTP 500',
+      metadata: METADATA,
+      meetingId,
+      progress: 100,
+      completedParts: {},
+    });
+    writeFileSync(
+      queueFile,
+      JSON.stringify({ [completed]: item('completed', 1), [failed]: item('failed', 2) }),
+    );
+    service();
+
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(deleteLocalFiles).not.toHaveBeenCalled();
+    expect(execute).not.toHaveBeenCalled();
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(deleteLocalFiles.mock.calls).toEqual([[completed], [failed]]);
+    expect(names()).toEqual(['kalvor-2025-01-31_11-00-00']);
+    expect(attempts[0]?.item).toMatchObject({ status: 'uploading', meetingId: 2, progress: 0 });
+    expect(storedQueue()).toEqual({});
+  });
+
+  it('schedules nothing for an empty queue', () => {
+    service();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('an upload that succeeds', () => {
+  it('marks the item uploading, shows its progress, then deletes the files and removes it', async () => {
+    const basePath = recording('kalvor-2025-01-31_14-05-09');
+    script(basePath, async (item, onSaveQueue, onNotifyUI) => {
+      expect(storedQueue()[basePath]?.status).toBe('uploading');
+      item.meetingId = 42;
+      item.progress = 50;
+      onSaveQueue();
+      onNotifyUI();
+      item.progress = 100;
+    });
+    const uploads = service();
+
+    uploads.enqueue(basePath, METADATA);
+    await settle();
+
+    expect(progressSent()).toEqual([
+      { filename: 'kalvor-2025-01-31_14-05-09', progress: 0 },
+      { filename: 'kalvor-2025-01-31_14-05-09', progress: 50 },
+    ]);
+    expect(deleteLocalFiles).toHaveBeenCalledWith(basePath);
+    expect(uploads.queue.size).toBe(0);
+    expect(storedQueue()).toEqual({});
+    // Hidden at the enqueue (nothing uploading yet), once the item is completed, and after its removal.
+    expect(hideUploadWindow).toHaveBeenCalledTimes(3);
+    expect(printed(logLines)).toEqual(
+      expect.arrayContaining([
+        '[UploadQueueService] ========== UPLOAD SUCCESSFUL ==========',
+        '[UploadQueueService] Meeting ID: 42',
+        '[UploadQueueService] File: kalvor-2025-01-31_14-05-09',
+        '[UploadQueueService] Duration: 62s',
+        '[UploadQueueService] File size: 5 KB',
+        '[UploadQueueService] Local files deleted, upload complete',
+        `[UploadQueueService] ${'='.repeat(40)}`,
+      ]),
+    );
+  });
+
+  it('removes the item all the same when its files cannot be deleted, and tries nothing again', async () => {
+    const basePath = recording('kalvor-2025-01-31_14-05-09');
+    deleteLocalFiles.mockRejectedValueOnce(new Error('EBUSY: resource busy'));
+    const uploads = service();
+
+    uploads.enqueue(basePath, METADATA);
+    await settle();
+
+    expect(uploads.queue.size).toBe(0);
+    expect(printed(warnLines)).toEqual([
+      '[UploadQueueService] Failed to delete local files: EBUSY: resource busy',
+    ]);
+    expect(printed(logLines)).not.toContain('[UploadQueueService] Local files deleted, upload complete');
+    expect(sendProgress).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('refuses a recording that is queued already', async () => {
+    const basePath = recording('kalvor-2025-01-31_14-05-09');
+    const { step } = held();
+    script(basePath, step);
+    const uploads = service();
+    uploads.enqueue(basePath, METADATA);
+    await settle();
+    uploads.enqueue(basePath, METADATA);
+    await settle();
+    expect(names()).toEqual(['kalvor-2025-01-31_14-05-09']);
+    expect(showUploadWindow).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the error policy', () => {
+  const NAME = 'kalvor-2025-01-31_14-05-09';
+  const withMeeting = (item: QueueItem) => {
+    item.meetingId = 42;
+    item.progress = 63;
+    item.completedParts = { video: [{ partNumber: 1, etag: '"a"' }] };
+  };
+
+  it.each([
+    ['the video file is gone', (basePath: string) => `File not found: ${basePath}.webm`],
+    ['a file of the plan is gone, wrapped', () => `Upload failed for ${NAME}: File not found: audio`],
+    ['the web service names a missing file', () => 'Create meeting failed: 400 - {"error":"File not found"}'],
+  ])('removes the item without a report when %s', async (_, message) => {
+    const basePath = recording(NAME);
+    script(basePath, fail(message(basePath), withMeeting));
+    const uploads = service();
+
+    uploads.enqueue(basePath, METADATA);
+    await settle();
+
+    expect(uploads.queue.size).toBe(0);
+    expect(storedQueue()).toEqual({});
+    expect(deleteLocalFiles).not.toHaveBeenCalled();
+    expect(sendProgress).not.toHaveBeenCalled();
+    expect(printed(warnLines)).toEqual([`[UploadQueueService] Files deleted, removing from queue: ${NAME}`]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('forgets the meeting after expired addresses of a first attempt and starts over 5000 ms later', async () => {
+    const basePath = recording(NAME);
+    script(basePath, fail(NEED_NEW_MEETING, withMeeting));
+    const uploads = service();
+
+    uploads.enqueue(basePath, METADATA);
+    await settle();
+
+    const expected = {
+      status: 'pending',
+      retries: 0,
+      error: null,
+      meetingId: null,
+      progress: 0,
+      completedParts: {},
+    };
+    expect(uploads.queue.get(basePath)).toMatchObject(expected);
+    expect(storedQueue()[basePath]).toMatchObject(expected);
+    expect(sendProgress).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(attempts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(attempts).toHaveLength(2);
+    expect(attempts[1]?.item).toMatchObject({ meetingId: null, completedParts: {} });
+  });
+
+  it.each([
+    ['expired addresses wrapped by the retry branch', `Upload failed for ${NAME}: ${NEED_NEW_MEETING}`, true],
+    ['a failed part', 'HTTP 500', true],
+    ['a request without tokens', 'No refresh token available', false],
+  ])('treats %s as an ordinary failure', async (_, message, hasMeeting) => {
+    const basePath = recording(NAME);
+    script(basePath, fail(message, hasMeeting ? withMeeting : undefined), fail(message));
+    const uploads = service();
+
+    uploads.enqueue(basePath, METADATA);
+    await settle();
+
+    const expected = {
+      status: 'pending',
+      retries: 1,
+      error: message,
+      meetingId: hasMeeting ? 42 : null,
+      progress: 0,
+      completedParts: hasMeeting ? { video: [{ partNumber: 1, etag: '"a"' }] } : {},
+    };
+    expect(uploads.queue.get(basePath)).toMatchObject(expected);
+    expect(storedQueue()[basePath]).toMatchObject(expected);
+    expect(sendProgress.mock.calls).toEqual(hasMeeting ? [[42, 'failed', 0, null, message]] : []);
+    expect(printed(logLines)).toContain(`[UploadQueueService] Retry 1 scheduled in 1s for ${NAME}`);
+
+    // The back-off grows with every ordinary failure.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(attempts).toHaveLength(2);
+    expect(uploads.queue.get(basePath)?.retries).toBe(2);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(attempts).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(attempts).toHaveLength(3);
+  });
+
+  it(`starts over with a new meeting at most ${MAX_NEW_MEETING_RESTARTS} times, then waits its back-off`, async () => {
+    const basePath = recording(NAME);
+    let meeting = 0;
+    const expire = fail(NEED_NEW_MEETING, (item) => {
+      item.meetingId = ++meeting;
+    });
+    script(basePath, ...Array.from({ length: MAX_NEW_MEETING_RESTARTS + 1 }, () => expire));
+    const uploads = service();
+
+    uploads.enqueue(basePath, METADATA);
+    await settle();
+    for (let restart = 1; restart <= MAX_NEW_MEETING_RESTARTS; restart++) {
+      expect(uploads.queue.get(basePath)).toMatchObject({ meetingId: null, retries: 0 });
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+
+    expect(attempts).toHaveLength(MAX_NEW_MEETING_RESTARTS + 1);
+    expect(uploads.queue.get(basePath)).toMatchObject({
+      status: 'pending',
+      retries: 1,
+      error: NEED_NEW_MEETING,
+      meetingId: MAX_NEW_MEETING_RESTARTS + 1,
+    });
+    expect(sendProgress.mock.calls).toEqual([
+      [MAX_NEW_MEETING_RESTARTS + 1, 'failed', 0, null, NEED_NEW_MEETING],
+    ]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(attempts).toHaveLength(MAX_NEW_MEETING_RESTARTS + 1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(attempts.at(-1)?.item.meetingId).toBe(MAX_NEW_MEETING_RESTARTS + 1);
+  });
+
+  it('only warns when the failure report fails', async () => {
+    const basePath = recording(NAME);
+    script(basePath, fail('HTTP 500', withMeeting));
+    sendProgress.mockRejectedValueOnce(new Error('No refresh token available'));
+    const uploads = service();
+
+    uploads.enqueue(basePath, METADATA);
+    await settle();
+
+    expect(uploads.queue.get(basePath)).toMatchObject({ status: 'pending', retries: 1 });
+    expect(printed(warnLines)).toEqual([
+      '[UploadQueueService] Failed to report error to backend: No refresh token available',
+    ]);
+  });
+});
+
+describe('passes', () => {
+  it('uploads two items enqueued during an upload in the same pass, in order', async () => {
+    const first = recording('kalvor-2025-01-31_10-00-00');
+    const second = recording('kalvor-2025-01-31_11-00-00');
+    const third = recording('kalvor-2025-01-31_12-00-00');
+    const upload = held();
+    script(first, upload.step);
+    const uploads = service();
+    const pass = vi.spyOn(uploads, 'processQueue');
+
+    uploads.enqueue(first, METADATA);
+    await settle();
+    uploads.enqueue(second, METADATA);
+    uploads.enqueue(third, METADATA);
+    await settle();
+    expect(names()).toEqual(['kalvor-2025-01-31_10-00-00']);
+
+    upload.finish();
+    await settle();
+    expect(names()).toEqual([
+      'kalvor-2025-01-31_10-00-00',
+      'kalvor-2025-01-31_11-00-00',
+      'kalvor-2025-01-31_12-00-00',
+    ]);
+    // The later calls returned at once: the first pass carried every item.
+    expect(pass).toHaveBeenCalledTimes(3);
+    expect(uploads.queue.size).toBe(0);
+  });
+
+  it('runs a retry that falls due during a pass right after that pass', async () => {
+    const failing = recording('kalvor-2025-01-31_10-00-00');
+    const long = recording('kalvor-2025-01-31_11-00-00');
+    script(failing, fail('HTTP 500'));
+    const upload = held();
+    script(long, upload.step);
+    const uploads = service();
+
+    uploads.enqueue(failing, METADATA);
+    uploads.enqueue(long, METADATA);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(names()).toEqual(['kalvor-2025-01-31_10-00-00', 'kalvor-2025-01-31_11-00-00']);
+
+    upload.finish();
+    await settle();
+    expect(names()).toEqual([
+      'kalvor-2025-01-31_10-00-00',
+      'kalvor-2025-01-31_11-00-00',
+      'kalvor-2025-01-31_10-00-00',
+    ]);
+    expect(uploads.queue.size).toBe(0);
+  });
+
+  it.each([
+    ['after', ['kalvor-2025-01-31_11-00-00', 'kalvor-2025-01-31_10-00-00']],
+    ['before', ['kalvor-2025-01-31_10-00-00', 'kalvor-2025-01-31_11-00-00']],
+  ])(
+    'keeps only the earliest scheduled pass, asked for %s a later one; it takes every item',
+    async (_, order) => {
+      const slow = recording('kalvor-2025-01-31_10-00-00');
+      const expired = recording('kalvor-2025-01-31_11-00-00');
+      script(slow, fail('HTTP 500'), fail('HTTP 500'));
+      script(expired, fail(NEED_NEW_MEETING));
+      const uploads = new UploadQueueService({
+        queue: new UploadQueue(queueFile),
+        executor: { execute, deleteLocalFiles, sendProgress },
+        windows: { showUploadWindow, hideUploadWindow },
+        retryDelay: () => 60_000,
+      });
+
+      for (const name of order) uploads.enqueue(path.join(folder, name), METADATA);
+      await settle();
+      expect(vi.getTimerCount()).toBe(1);
+
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(names()).toEqual([...order, ...order]);
+      expect(uploads.queue.size).toBe(1);
+      expect(vi.getTimerCount()).toBe(1);
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(attempts).toHaveLength(4);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(attempts).toHaveLength(5);
+    },
+  );
+});
+
+describe('the upload window', () => {
+  it('holds the first notice back until a page that is still loading has loaded', async () => {
+    const basePath = recording('kalvor-2025-01-31_14-05-09');
+    const upload = held();
+    script(basePath, async (item, onSaveQueue, onNotifyUI) => {
+      item.progress = 25;
+      onNotifyUI();
+      await upload.step(item, onSaveQueue, onNotifyUI);
+    });
+    window.loadPage('ui/upload/upload.html');
+    const uploads = service();
+
+    uploads.enqueue(basePath, METADATA);
+    await settle();
+    expect(progressSent()).toEqual([]);
+
+    window.fire('did-finish-load');
+    expect(progressSent()).toEqual([{ filename: 'kalvor-2025-01-31_14-05-09', progress: 25 }]);
+    upload.finish();
+    await settle();
+    expect(hideUploadWindow).toHaveBeenCalled();
+  });
+
+  it('sends nothing to a destroyed window', async () => {
+    const basePath = recording('kalvor-2025-01-31_14-05-09');
+    window.destroy();
+    service().enqueue(basePath, METADATA);
+    await settle();
+    expect(showUploadWindow).toHaveBeenCalled();
+    expect(window.sent).toEqual([]);
+  });
+});

@@ -1,0 +1,261 @@
+import path from 'node:path';
+import { notifyWindow } from '../../contract/notify';
+import type { UploadProgressMessage } from '../../contract/pageApi';
+import type { WindowHandle } from '../../platform/types';
+import { createLogger } from '../../services/logger';
+import { windowManager } from '../../window/windowManager';
+import type { RecordingMetadata } from './screenRecordingService';
+import {
+  calculateQueueRetryDelay,
+  type MeetingId,
+  type QueueEntryStatus,
+  type QueueItem,
+  UploadExecutor,
+  UploadQueue,
+} from './upload';
+
+const START_DELAY_MS = 3000;
+const NEW_MEETING_DELAY_MS = 5000;
+/**
+ * Each start-over creates a meeting at the web service; past this many in a row the item keeps its meeting
+ * and waits its back-off, asking for fresh addresses through the retry request.
+ */
+export const MAX_NEW_MEETING_RESTARTS = 3;
+
+export interface UploadQueueServiceDeps {
+  queue: UploadQueue;
+  executor: Pick<UploadExecutor, 'execute' | 'deleteLocalFiles' | 'sendProgress'>;
+  windows: Pick<typeof windowManager, 'showUploadWindow' | 'hideUploadWindow'>;
+  retryDelay: (index: number) => number;
+}
+
+interface ScheduledPass {
+  /** Unix time in milliseconds. */
+  dueAt: number;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+const log = createLogger('UploadQueueService');
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Uploads the queued recordings one at a time, tries a failed one again after a back-off without limit,
+ * and shows the upload window while an item uploads.
+ */
+export class UploadQueueService {
+  readonly queue: UploadQueue;
+  readonly executor: UploadQueueServiceDeps['executor'];
+  isProcessing = false;
+
+  private readonly windows: UploadQueueServiceDeps['windows'];
+  private readonly retryDelay: (index: number) => number;
+  // Every pass takes every pending item, so the earliest scheduled pass stands for all later ones.
+  private scheduled: ScheduledPass | undefined;
+  private passDueAfterCurrent = false;
+  private readonly newMeetingRestarts = new Map<string, number>();
+  private readonly heldProgress = new Map<WindowHandle, UploadProgressMessage>();
+
+  constructor({
+    queue = new UploadQueue(),
+    executor = new UploadExecutor(),
+    windows = windowManager,
+    retryDelay = calculateQueueRetryDelay,
+  }: Partial<UploadQueueServiceDeps> = {}) {
+    this.queue = queue;
+    this.executor = executor;
+    this.windows = windows;
+    this.retryDelay = retryDelay;
+    log.debug('Service initialized');
+    if (this.queue.size > 0) this.schedulePass(START_DELAY_MS);
+  }
+
+  enqueue(basePath: string, metadata: RecordingMetadata): void {
+    if (!this.queue.enqueue(basePath, metadata)) return;
+    this._notifyUI();
+    this.startPass();
+  }
+
+  async processQueue(): Promise<void> {
+    if (this.isProcessing) return;
+    this.isProcessing = true;
+    try {
+      for (const [basePath, item] of this.queue.entries()) {
+        if (item.status === 'completed') {
+          // Only a process that ended between the upload and the deletion leaves one behind.
+          await this.deleteAndRemove(basePath);
+        } else if (item.status === 'pending') {
+          await this.upload(basePath, item);
+        }
+      }
+    } finally {
+      this.isProcessing = false;
+      if (this.passDueAfterCurrent) {
+        this.passDueAfterCurrent = false;
+        this.startPass();
+      }
+    }
+  }
+
+  getQueueStatus(): QueueEntryStatus[] {
+    return this.queue.getStatus();
+  }
+
+  _handleUploadError(basePath: string, item: QueueItem, error: unknown): void {
+    const name = path.basename(basePath);
+    const message = messageOf(error);
+    log.error(`Error uploading ${name}:`, message);
+
+    if (message.includes('File not found')) {
+      log.warn(`Files deleted, removing from queue: ${name}`);
+      this.remove(basePath);
+      this._notifyUI();
+      return;
+    }
+
+    if (message.startsWith('NEED_NEW_MEETING')) {
+      const restarts = this.newMeetingRestarts.get(basePath) ?? 0;
+      if (restarts < MAX_NEW_MEETING_RESTARTS) {
+        this.newMeetingRestarts.set(basePath, restarts + 1);
+        log.info('Presigned URLs expired, will recreate meeting on next retry');
+        item.meetingId = null;
+        item.completedParts = {};
+        item.status = 'pending';
+        item.progress = 0;
+        this.queue.save();
+        this._notifyUI();
+        this.schedulePass(NEW_MEETING_DELAY_MS);
+        return;
+      }
+      log.warn(
+        `Presigned URLs expired again after ${restarts} new meetings, keeping meeting ${item.meetingId}`,
+      );
+    }
+
+    item.error = message;
+    item.retries += 1;
+    const delay = this.retryDelay(item.retries - 1);
+    log.info(`Retry ${item.retries} scheduled in ${delay / 1000}s for ${name}`);
+    log.debug(`Meeting ID: ${item.meetingId ?? 'not created yet'}`);
+    if (item.meetingId !== null) void this._reportErrorToBackend(item.meetingId, message);
+    item.status = 'pending';
+    item.progress = 0;
+    this.queue.save();
+    this._notifyUI();
+    this.schedulePass(delay);
+  }
+
+  async _reportErrorToBackend(meetingId: MeetingId, errorMessage: string): Promise<void> {
+    try {
+      await this.executor.sendProgress(meetingId, 'failed', 0, null, errorMessage);
+    } catch (error) {
+      log.warn(`Failed to report error to backend: ${messageOf(error)}`);
+    }
+  }
+
+  _notifyUI(): void {
+    const uploading = this.queue.findByStatus('uploading');
+    if (!uploading) {
+      this.windows.hideUploadWindow();
+      return;
+    }
+    const [basePath, item] = uploading;
+    const window = this.windows.showUploadWindow();
+    if (!window || window.isDestroyed()) return;
+    this.sendProgress(window, { filename: path.basename(basePath), progress: item.progress || 0 });
+  }
+
+  private async upload(basePath: string, item: QueueItem): Promise<void> {
+    try {
+      item.status = 'uploading';
+      this.queue.save();
+      this._notifyUI();
+      await this.executor.execute(
+        basePath,
+        item,
+        () => this.queue.save(),
+        () => this._notifyUI(),
+      );
+      item.status = 'completed';
+      item.progress = 100;
+      this.queue.save();
+      this._notifyUI();
+      this.logSuccess(basePath, item);
+    } catch (error) {
+      this._handleUploadError(basePath, item, error);
+      return;
+    }
+    if (await this.deleteAndRemove(basePath)) {
+      log.info('Local files deleted, upload complete');
+      log.info('='.repeat(40));
+    }
+  }
+
+  /** Answers whether the files went; the entry goes either way, as the upload itself has succeeded. */
+  private async deleteAndRemove(basePath: string): Promise<boolean> {
+    let deleted = true;
+    log.debug('Deleting local files...');
+    try {
+      await this.executor.deleteLocalFiles(basePath);
+    } catch (error) {
+      deleted = false;
+      log.warn(`Failed to delete local files: ${messageOf(error)}`);
+    }
+    this.remove(basePath);
+    this._notifyUI();
+    return deleted;
+  }
+
+  private remove(basePath: string): void {
+    this.newMeetingRestarts.delete(basePath);
+    this.queue.remove(basePath);
+  }
+
+  private logSuccess(basePath: string, item: QueueItem): void {
+    log.info('========== UPLOAD SUCCESSFUL ==========');
+    log.info(`Meeting ID: ${item.meetingId}`);
+    log.info(`File: ${path.basename(basePath)}`);
+    log.info(`Duration: ${Math.round(item.metadata.duration / 1000)}s`);
+    log.info(`File size: ${((item.metadata.fileSize ?? 0) / 1024).toFixed(0)} KB`);
+  }
+
+  /**
+   * A page that is still loading would lose the notice, and show nothing until the next part; so the
+   * latest notice waits for the load to finish.
+   */
+  private sendProgress(window: WindowHandle, message: UploadProgressMessage): void {
+    if (!window.isLoading()) {
+      notifyWindow(window, 'upload', 'onProgress', message);
+      return;
+    }
+    const waiting = this.heldProgress.has(window);
+    this.heldProgress.set(window, message);
+    if (waiting) return;
+    window.once('did-finish-load', () => {
+      const held = this.heldProgress.get(window);
+      this.heldProgress.delete(window);
+      if (held && !window.isDestroyed()) notifyWindow(window, 'upload', 'onProgress', held);
+    });
+    window.once('did-fail-load', () => this.heldProgress.delete(window));
+  }
+
+  private startPass(): void {
+    this.processQueue().catch((error: unknown) => log.error('Upload pass failed:', messageOf(error)));
+  }
+
+  private schedulePass(delayMs: number): void {
+    const dueAt = Date.now() + delayMs;
+    if (this.scheduled && this.scheduled.dueAt <= dueAt) return;
+    if (this.scheduled) clearTimeout(this.scheduled.timer);
+    const timer = setTimeout(() => {
+      this.scheduled = undefined;
+      if (this.isProcessing) this.passDueAfterCurrent = true;
+      else this.startPass();
+    }, delayMs);
+    this.scheduled = { dueAt, timer };
+  }
+}
+
+export const uploadQueueService = new UploadQueueService();

@@ -1,0 +1,67 @@
+import { readFile } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import type { ByteSource } from '../ebml/io';
+import { childrenOf, EbmlReader } from '../ebml/reader';
+import { scanWebM, type WebMScan } from './scan';
+import { fixturePath } from './testing/webmFiles';
+
+function memorySource(bytes: Uint8Array, maxRead = Number.POSITIVE_INFINITY): ByteSource {
+  return {
+    size: bytes.length,
+    read: async (buffer, offset, length, position) => {
+      const count = Math.max(0, Math.min(length, maxRead, bytes.length - position));
+      buffer.set(bytes.subarray(position, position + count), offset);
+      return count;
+    },
+  };
+}
+
+function summary(scan: WebMScan): unknown {
+  const { clusters } = scan;
+  return {
+    ...scan,
+    clusters: Array.from({ length: clusters.count }, (_, i) => [
+      clusters.start(i),
+      clusters.headerWidth(i),
+      clusters.end(i),
+      clusters.cueTime(i),
+    ]),
+  };
+}
+
+describe.each(['recording.webm', 'recording.audio.webm'])('scanning %s', (name) => {
+  // Windows from a few blocks long to longer than the file, so that headers and block starts fall
+  // on every kind of window boundary; and a source that answers a few bytes per read.
+  const windows = [64, 100, 257, 1000, 1531, 2048, 4093, 8192, 65_536];
+
+  it('finds the same structure whatever the window size and however short the reads', async () => {
+    const bytes = await readFile(fixturePath(name));
+    const expected = summary(await scanWebM(new EbmlReader(memorySource(bytes))));
+    for (const window of windows) {
+      const reader = new EbmlReader(memorySource(bytes), EbmlReader.buffers(window));
+      expect(summary(await scanWebM(reader)), `window ${window}`).toEqual(expected);
+      await reader.settle();
+    }
+    const trickle = new EbmlReader(memorySource(bytes, 7), EbmlReader.buffers(1000));
+    expect(summary(await scanWebM(trickle))).toEqual(expected);
+  });
+
+  it('keeps the whole children of a Cluster cut at any point, and drops the cut one', async () => {
+    const bytes = await readFile(fixturePath(name));
+    const whole = await scanWebM(new EbmlReader(memorySource(bytes)));
+    const last = whole.clusters.count - 1;
+    const dataStart = whole.clusters.dataStart(last);
+    const childEnds = [...childrenOf(bytes.subarray(dataStart, whole.clusters.end(last)), dataStart)].map(
+      (child) => child.dataStart + child.size,
+    );
+    for (let cut = whole.clusters.start(last) + 1; cut < bytes.length; cut += 37) {
+      const scan = await scanWebM(new EbmlReader(memorySource(bytes.subarray(0, cut))));
+      const kept = childEnds.filter((end) => end <= cut);
+      expect(scan.truncated).toBe(!childEnds.includes(cut));
+      // Without its Timecode, the first child, the cut Cluster is dropped whole.
+      expect(scan.clusters.count).toBe(kept.length > 0 ? last + 1 : last);
+      if (kept.length > 0) expect(scan.clusters.end(last)).toBe(kept[kept.length - 1]);
+      expect(scan.duration).toBeLessThanOrEqual(whole.duration);
+    }
+  });
+});

@@ -1,0 +1,484 @@
+import { readExactly } from '../ebml/io';
+import {
+  childrenOf,
+  EbmlError,
+  type EbmlReader,
+  type ElementHeader,
+  readFloat,
+  readUint,
+} from '../ebml/reader';
+import { readSize, UNKNOWN_SIZE, vintWidth } from '../ebml/vint';
+import * as ids from './elementIds';
+
+export interface ByteRange {
+  readonly start: number;
+  readonly end: number;
+}
+
+interface TrackInfo {
+  readonly number: number;
+  readonly type: number;
+  /** Nanoseconds per frame, when the track states it. */
+  readonly defaultDuration: number | undefined;
+}
+
+const PAGE_BITS = 12;
+const PAGE_ENTRIES = 1 << PAGE_BITS;
+
+/**
+ * The Clusters kept from the input. Stored in fixed pages of typed arrays, so that a long recording
+ * takes a few bytes per Cluster and growing never copies what is stored.
+ */
+export class ClusterTable {
+  count = 0;
+  private readonly starts: Float64Array[] = [];
+  private readonly ends: Float64Array[] = [];
+  private readonly cueTimes: Float64Array[] = [];
+  private readonly headerWidths: Uint8Array[] = [];
+
+  push(start: number, headerWidth: number, end: number, cueTime: number): void {
+    const page = this.count >>> PAGE_BITS;
+    const entry = this.count & (PAGE_ENTRIES - 1);
+    if (entry === 0) {
+      this.starts.push(new Float64Array(PAGE_ENTRIES));
+      this.ends.push(new Float64Array(PAGE_ENTRIES));
+      this.cueTimes.push(new Float64Array(PAGE_ENTRIES));
+      this.headerWidths.push(new Uint8Array(PAGE_ENTRIES));
+    }
+    this.starts[page]![entry] = start;
+    this.headerWidths[page]![entry] = headerWidth;
+    this.ends[page]![entry] = end;
+    this.cueTimes[page]![entry] = cueTime;
+    this.count++;
+  }
+
+  /** Position of the Cluster's ID. */
+  start(cluster: number): number {
+    return this.starts[cluster >>> PAGE_BITS]![cluster & (PAGE_ENTRIES - 1)]!;
+  }
+
+  /** Bytes of the Cluster's ID and size field. */
+  headerWidth(cluster: number): number {
+    return this.headerWidths[cluster >>> PAGE_BITS]![cluster & (PAGE_ENTRIES - 1)]!;
+  }
+
+  /** End of the Cluster's last complete child. */
+  end(cluster: number): number {
+    return this.ends[cluster >>> PAGE_BITS]![cluster & (PAGE_ENTRIES - 1)]!;
+  }
+
+  /** Time of the Cluster's first keyframe on the cue track, NaN when it holds none. */
+  cueTime(cluster: number): number {
+    return this.cueTimes[cluster >>> PAGE_BITS]![cluster & (PAGE_ENTRIES - 1)]!;
+  }
+
+  dataStart(cluster: number): number {
+    return this.start(cluster) + this.headerWidth(cluster);
+  }
+
+  dataSize(cluster: number): number {
+    return this.end(cluster) - this.dataStart(cluster);
+  }
+}
+
+export interface WebMScan {
+  readonly ebmlHeader: ByteRange;
+  /** Info's children other than Duration and CRC-32, as they are in the file. */
+  readonly infoChildren: Uint8Array;
+  readonly tracks: ByteRange;
+  /** The video track, else the audio track: the track whose keyframes the cues point at. */
+  readonly cueTrack: number | undefined;
+  /** Chapters, Attachments and Tags, copied as they are. */
+  readonly otherElements: readonly ByteRange[];
+  readonly clusters: ClusterTable;
+  /** End of the last block, in TimecodeScale units. */
+  readonly duration: number;
+  /** Whether the input ended inside an element, which was dropped. */
+  readonly truncated: boolean;
+}
+
+const MAX_HEAD_ELEMENT_BYTES = 1024 * 1024;
+const DEFAULT_TIMECODE_SCALE = 1_000_000;
+/** Track number vint, relative timecode and flags. */
+const MAX_BLOCK_HEADER_BYTES = 8 + 2 + 1;
+
+/** Reads the data of a small element whole. */
+export async function readElementData(reader: EbmlReader, header: ElementHeader): Promise<Uint8Array> {
+  if (header.size === UNKNOWN_SIZE || header.size > MAX_HEAD_ELEMENT_BYTES) {
+    throw new EbmlError('Element too large for the stream head', header.start);
+  }
+  const data = new Uint8Array(header.size);
+  await readExactly(reader.source, data, 0, header.size, header.dataStart);
+  return data;
+}
+
+/** Checks the EBML header at the start of the file and answers the Segment's header. */
+export async function readSegmentHeader(
+  reader: EbmlReader,
+): Promise<{ ebmlHeader: ByteRange; segment: ElementHeader }> {
+  const head = await reader.readElement(0);
+  if (head?.id !== ids.EBML) throw new EbmlError('Not an EBML file', 0);
+  const data = await readElementData(reader, head);
+  let docType = '';
+  for (const child of childrenOf(data)) {
+    if (child.id === ids.DOC_TYPE) {
+      const text = data.subarray(child.dataStart, child.dataStart + child.size);
+      docType = new TextDecoder().decode(text).replace(/\0+$/, '');
+    }
+  }
+  if (docType !== 'webm' && docType !== 'matroska') throw new EbmlError(`Not a WebM file (${docType})`, 0);
+  const ebmlHeader = { start: 0, end: head.dataStart + head.size };
+  const segment = await reader.readElement(ebmlHeader.end);
+  if (segment?.id !== ids.SEGMENT) throw new EbmlError('No Segment after the EBML header', ebmlHeader.end);
+  return { ebmlHeader, segment };
+}
+
+function parseTimecodeScale(infoChildren: Uint8Array): number {
+  for (const child of childrenOf(infoChildren)) {
+    if (child.id === ids.TIMECODE_SCALE) return readUint(infoChildren, child.dataStart, child.size);
+  }
+  return DEFAULT_TIMECODE_SCALE;
+}
+
+function parseTracks(data: Uint8Array): TrackInfo[] {
+  const tracks: TrackInfo[] = [];
+  for (const entry of childrenOf(data)) {
+    if (entry.id !== ids.TRACK_ENTRY) continue;
+    let number = 0;
+    let type = 0;
+    let defaultDuration: number | undefined;
+    for (const field of childrenOf(
+      data.subarray(entry.dataStart, entry.dataStart + entry.size),
+      entry.dataStart,
+    )) {
+      const value = (): number => readUint(data, field.dataStart, field.size);
+      if (field.id === ids.TRACK_NUMBER) number = value();
+      else if (field.id === ids.TRACK_TYPE) type = value();
+      else if (field.id === ids.DEFAULT_DURATION) defaultDuration = value();
+    }
+    tracks.push({ number, type, defaultDuration });
+  }
+  return tracks;
+}
+
+/** Steps below this many TimecodeScale units are counted in an array rather than a map. */
+const SMALL_STEPS = 4096;
+
+/**
+ * Per-track block times. A block without a duration of its own is taken to last as long as its
+ * track's DefaultDuration, or else as the track's most frequent step between consecutive blocks.
+ */
+class TrackTiming {
+  private previous = Number.NaN;
+  lastStart = Number.NEGATIVE_INFINITY;
+  private readonly smallSteps = new Uint32Array(SMALL_STEPS);
+  private readonly largeSteps = new Map<number, number>();
+
+  constructor(readonly defaultDuration: number | undefined) {}
+
+  /** `lasting` false: the block's own duration is known, so its start does not bound the end. */
+  add(time: number, lasting: boolean): void {
+    const step = time - this.previous;
+    this.previous = time;
+    if (step > 0) {
+      if (step < SMALL_STEPS) this.smallSteps[step]!++;
+      else this.largeSteps.set(step, (this.largeSteps.get(step) ?? 0) + 1);
+    }
+    if (lasting && time > this.lastStart) this.lastStart = time;
+  }
+
+  typicalStep(): number {
+    let best = 0;
+    let bestCount = 0;
+    this.smallSteps.forEach((count, step) => {
+      if (count > bestCount) {
+        best = step;
+        bestCount = count;
+      }
+    });
+    for (const [step, count] of this.largeSteps) {
+      if (count > bestCount) {
+        best = step;
+        bestCount = count;
+      }
+    }
+    return best;
+  }
+}
+
+class Scanner {
+  private readonly clusters = new ClusterTable();
+  private readonly timings = new Map<number, TrackTiming>();
+  /** Largest end of a block whose duration is known, in TimecodeScale units. */
+  private knownEnd = 0;
+  private infoChildren: Uint8Array | undefined;
+  private tracks: ByteRange | undefined;
+  private trackList: TrackInfo[] = [];
+  private cueTrack: number | undefined;
+  private timecodeScale = DEFAULT_TIMECODE_SCALE;
+  private readonly otherElements: ByteRange[] = [];
+  /** Whether the walk met the end of the input inside an element. */
+  private truncated = false;
+
+  // State of the Cluster being read.
+  private clusterTimecode = Number.NaN;
+  private cueTime = Number.NaN;
+
+  constructor(private readonly reader: EbmlReader) {}
+
+  async scan(): Promise<WebMScan> {
+    const reader = this.reader;
+    const { ebmlHeader, segment } = await readSegmentHeader(reader);
+    const segmentEnd = reader.size;
+    let segmentCut = false;
+    if (segment.size !== UNKNOWN_SIZE) {
+      const declaredEnd = segment.dataStart + segment.size;
+      if (declaredEnd < reader.size) throw new EbmlError('Data after the Segment', declaredEnd);
+      segmentCut = declaredEnd > reader.size;
+    }
+    let position = segment.dataStart;
+    while (position < segmentEnd) {
+      const header = await reader.readElement(position);
+      if (header === null) {
+        this.truncated = true;
+        break;
+      }
+      if (header.id === ids.CLUSTER) {
+        position = await this.scanCluster(header, segmentEnd);
+        if (this.truncated) break;
+        continue;
+      }
+      if (header.size === UNKNOWN_SIZE) throw new EbmlError('Unknown size outside a Cluster', header.start);
+      const end = header.dataStart + header.size;
+      if (end > reader.size) {
+        this.truncated = true;
+        break;
+      }
+      await this.topLevel(header, end);
+      position = end;
+    }
+    if (this.infoChildren === undefined) throw new EbmlError('No Info in the Segment', segment.start);
+    if (this.tracks === undefined) throw new EbmlError('No Tracks in the Segment', segment.start);
+    return {
+      ebmlHeader,
+      infoChildren: this.infoChildren,
+      tracks: this.tracks,
+      cueTrack: this.cueTrack,
+      otherElements: this.otherElements,
+      clusters: this.clusters,
+      duration: this.duration(),
+      truncated: this.truncated || segmentCut,
+    };
+  }
+
+  private async topLevel(header: ElementHeader, end: number): Promise<void> {
+    switch (header.id) {
+      case ids.INFO: {
+        const data = await readElementData(this.reader, header);
+        // A checksum would no longer match once the Duration changes.
+        const kept = [...childrenOf(data)].filter(
+          (child) => child.id !== ids.DURATION && child.id !== ids.CRC32,
+        );
+        this.infoChildren = concat(
+          kept.map((child) => data.subarray(child.start, child.dataStart + child.size)),
+        );
+        this.timecodeScale = parseTimecodeScale(this.infoChildren);
+        if (this.timecodeScale <= 0) throw new EbmlError('Invalid TimecodeScale', header.start);
+        return;
+      }
+      case ids.TRACKS: {
+        if (this.clusters.count > 0) throw new EbmlError('Tracks after the first Cluster', header.start);
+        this.tracks = { start: header.start, end };
+        this.trackList = parseTracks(await readElementData(this.reader, header));
+        const cueTrack =
+          this.trackList.find((track) => track.type === ids.TRACK_TYPE_VIDEO) ??
+          this.trackList.find((track) => track.type === ids.TRACK_TYPE_AUDIO);
+        this.cueTrack = cueTrack?.number;
+        return;
+      }
+      case ids.CHAPTERS:
+      case ids.ATTACHMENTS:
+      case ids.TAGS:
+        this.otherElements.push({ start: header.start, end });
+        return;
+      // The index and the padding are written anew.
+      case ids.SEEK_HEAD:
+      case ids.CUES:
+      case ids.VOID:
+      case ids.CRC32:
+        return;
+      default:
+        throw new EbmlError(`Unexpected element 0x${header.id.toString(16)} in the Segment`, header.start);
+    }
+  }
+
+  /** Reads one Cluster and answers where the next element begins. */
+  private async scanCluster(cluster: ElementHeader, segmentEnd: number): Promise<number> {
+    const reader = this.reader;
+    const child = reader.header;
+    const known = cluster.size !== UNKNOWN_SIZE;
+    const end = known ? cluster.dataStart + cluster.size : segmentEnd;
+    this.clusterTimecode = Number.NaN;
+    this.cueTime = Number.NaN;
+    let position = cluster.dataStart;
+    while (position < end) {
+      if (!reader.headerAt(position) && !(await reader.readHeader(position))) {
+        this.truncated = true;
+        break;
+      }
+      const { id, dataStart, size } = child;
+      if (!ids.CLUSTER_CHILDREN.has(id)) {
+        // This is how a Cluster of unknown size ends.
+        if (known) throw new EbmlError('Unexpected element in a Cluster', position);
+        break;
+      }
+      if (size === UNKNOWN_SIZE) throw new EbmlError('Unknown size inside a Cluster', position);
+      const childEnd = dataStart + size;
+      if (childEnd > reader.size) {
+        this.truncated = true;
+        break;
+      }
+      if (childEnd > end) throw new EbmlError('Element overruns its Cluster', position);
+      if (id === ids.SIMPLE_BLOCK) {
+        // Awaited only when the window had to move: an await per block would cost more than the parse.
+        const moving = this.block(dataStart, size, undefined, undefined);
+        if (moving !== undefined) await moving;
+      } else if (id === ids.TIMECODE) {
+        this.clusterTimecode = await this.uint(dataStart, size);
+      } else if (id === ids.BLOCK_GROUP) {
+        await this.blockGroup(dataStart, childEnd);
+      }
+      position = childEnd;
+    }
+    if (Number.isNaN(this.clusterTimecode)) {
+      // A Cluster cut before its Timecode carries nothing usable.
+      if (this.truncated) return cluster.start;
+      throw new EbmlError('Cluster without a Timecode', cluster.start);
+    }
+    this.clusters.push(cluster.start, cluster.dataStart - cluster.start, position, this.cueTime);
+    return position;
+  }
+
+  private async blockGroup(groupStart: number, end: number): Promise<void> {
+    const reader = this.reader;
+    let blockStart = -1;
+    let blockSize = 0;
+    let duration: number | undefined;
+    let referenced = false;
+    let position = groupStart;
+    while (position < end) {
+      if (!reader.headerAt(position) && !(await reader.readHeader(position))) {
+        throw new EbmlError('Truncated BlockGroup', position);
+      }
+      const { id, dataStart, size } = reader.header;
+      if (size === UNKNOWN_SIZE || dataStart + size > end) {
+        throw new EbmlError('Element overruns its BlockGroup', position);
+      }
+      if (id === ids.BLOCK) {
+        blockStart = dataStart;
+        blockSize = size;
+      } else if (id === ids.BLOCK_DURATION) {
+        duration = await this.uint(dataStart, size);
+      } else if (id === ids.REFERENCE_BLOCK) {
+        referenced = true;
+      }
+      position = dataStart + size;
+    }
+    if (blockStart >= 0) await this.block(blockStart, blockSize, duration, !referenced);
+  }
+
+  /**
+   * One block, from its data's start; `key` undefined means a SimpleBlock, whose flags say whether
+   * it is a keyframe. Synchronous unless the window must move, as it is called for every block.
+   */
+  private block(
+    dataStart: number,
+    size: number,
+    duration: number | undefined,
+    key: boolean | undefined,
+  ): Promise<void> | undefined {
+    const length = Math.min(size, MAX_BLOCK_HEADER_BYTES);
+    if (this.reader.bytesAt(dataStart, length) >= 0) {
+      this.blockInWindow(dataStart, size, duration, key);
+      return undefined;
+    }
+    return this.reader.load(dataStart, length).then(() => this.blockInWindow(dataStart, size, duration, key));
+  }
+
+  private blockInWindow(
+    dataStart: number,
+    size: number,
+    duration: number | undefined,
+    key: boolean | undefined,
+  ): void {
+    if (Number.isNaN(this.clusterTimecode))
+      throw new EbmlError('Block before the Cluster Timecode', dataStart);
+    const reader = this.reader;
+    const index = reader.bytesAt(dataStart, Math.min(size, MAX_BLOCK_HEADER_BYTES));
+    const bytes = reader.bytes;
+    const width = vintWidth(bytes[index]!);
+    if (width === 0 || width + 3 > size) throw new EbmlError('Invalid block header', dataStart);
+    const track = readSize(bytes, index, width);
+    if (track === UNKNOWN_SIZE) throw new EbmlError('Invalid track number', dataStart);
+    const relative = (((bytes[index + width]! << 8) | bytes[index + width + 1]!) << 16) >> 16;
+    const time = this.clusterTimecode + relative;
+    const isKey = key ?? (bytes[index + width + 2]! & 0x80) !== 0;
+    if (isKey && track === this.cueTrack && Number.isNaN(this.cueTime)) this.cueTime = time;
+
+    let timing = this.timings.get(track);
+    if (timing === undefined) {
+      const entry = this.trackList.find((candidate) => candidate.number === track);
+      const frame = entry?.defaultDuration;
+      timing = new TrackTiming(frame === undefined ? undefined : frame / this.timecodeScale);
+      this.timings.set(track, timing);
+    }
+    const known = duration ?? timing.defaultDuration;
+    if (known !== undefined && time + known > this.knownEnd) this.knownEnd = time + known;
+    timing.add(time, known === undefined);
+  }
+
+  private async uint(dataStart: number, size: number): Promise<number> {
+    if (size > 8) throw new EbmlError('Integer too long', dataStart);
+    if (this.reader.bytesAt(dataStart, size) < 0) await this.reader.load(dataStart, size);
+    try {
+      return readUint(this.reader.bytes, this.reader.bytesAt(dataStart, size), size);
+    } catch {
+      throw new EbmlError('Integer out of range', dataStart);
+    }
+  }
+
+  private duration(): number {
+    let end = this.knownEnd;
+    for (const timing of this.timings.values()) {
+      if (timing.defaultDuration !== undefined) continue;
+      end = Math.max(end, timing.lastStart + timing.typicalStep());
+    }
+    return end;
+  }
+}
+
+/** Pass 1: reads the whole structure of a recorder's WebM file, down to the block headers. */
+export function scanWebM(reader: EbmlReader): Promise<WebMScan> {
+  return new Scanner(reader).scan();
+}
+
+/** Whether the data of an Info element holds a Duration. */
+export function hasDuration(infoData: Uint8Array): boolean {
+  for (const child of childrenOf(infoData)) {
+    if (child.id === ids.DURATION && (child.size === 4 || child.size === 8)) {
+      return readFloat(infoData, child.dataStart, child.size) >= 0;
+    }
+  }
+  return false;
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const total = parts.reduce((sum, part) => sum + part.length, 0);
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}

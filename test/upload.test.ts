@@ -1,0 +1,74 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startWebService, type WebService } from '../tools/web-service';
+import { AppProcess } from './support/appProcess';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The duration ffprobe reads from the file's own header, without scanning the packets. */
+function headerDuration(file: string): number {
+  const out = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'format=duration',
+    '-of',
+    'csv=p=0',
+    file,
+  ]);
+  return Number(out.toString().trim());
+}
+
+describe('a recording becomes a meeting at the web service, end to end', () => {
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'kalvor-upload-'));
+  let service: WebService;
+  let app: AppProcess;
+
+  beforeAll(async () => {
+    service = await startWebService({ log: () => {} });
+    app = new AppProcess({
+      KALVOR_USER_DATA: userData,
+      KALVOR_API_URL: service.url,
+      KALVOR_HEADLESS_OS: 'linux',
+    });
+    await app.waitForLine(/\[Startup\] User not authenticated/);
+    await app.commandUntil('press Войти', /Pressed "Войти"/);
+    await app.commandUntil('press Sign in', /Pressed "Sign in"/);
+    await app.waitForLine(/\[ServiceOrchestrator\] All services initialized/);
+  });
+
+  afterAll(async () => {
+    app.kill();
+    await service.close();
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('uploads both files after the stop, shows its progress, and deletes them locally', async () => {
+    // The first PUT fails once, so the upload window is seen while the part waits for its next try.
+    service.faults.set({ partFaults: { 1: 503 } });
+    await app.command('click Записать');
+    await app.waitForLine(/Chunk received for session 1/);
+    await sleep(12_000);
+    await app.command('click Остановить запись');
+
+    await app.waitForWindow(/ui\/upload\/upload\.html, visible/);
+    service.faults.set({ partFaults: {} });
+    await app.waitForLine(/All files uploaded successfully for meeting/, { timeoutMs: 60_000 });
+    await app.waitForLine(/Local files deleted, upload complete/);
+
+    const [meeting] = service.meetings.list();
+    expect(meeting?.files.map(({ key, complete }) => ({ key, complete }))).toEqual([
+      { key: 'video', complete: true },
+      { key: 'audio', complete: true },
+    ]);
+    expect(meeting?.duration).toBeGreaterThanOrEqual(12_000);
+    const video = meeting?.files.find((file) => file.key === 'video');
+    const stored = path.join(userData, 'stored-video.webm');
+    writeFileSync(stored, await service.storage.readObject(video?.objectKey ?? ''));
+    expect(headerDuration(stored)).toBeGreaterThan(11.5);
+    expect(readdirSync(path.join(userData, 'recordings'))).toEqual([]);
+  });
+});
