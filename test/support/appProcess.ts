@@ -72,13 +72,10 @@ export class AppProcess {
     this.send('windows');
     this.send('help');
     await this.waitForLine(/^\[Console\] help: /, { from });
-    const answer = this.lines.slice(from);
-    return answer
-      .slice(
-        0,
-        answer.findIndex((line) => line.startsWith('[Console] help: ')),
-      )
-      .filter((line) => line.startsWith('[Console] '));
+    // Answers to earlier commands may still arrive in between; only the listing's own lines count.
+    return this.lines
+      .slice(from)
+      .filter((line) => /^\[Console\] (Window \d+:|No windows|Browser page:)/.test(line));
   }
 
   /** Waits until the console lists a window (or browser page) that matches. */
