@@ -8,20 +8,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessWindow } from '../src/platform/headless';
 import { createConsole } from '../src/platform/headless/console';
-import type { WindowOptions } from '../src/platform/types';
+import { testWindow } from './support/headless';
 
-const WINDOW: WindowOptions = {
-  width: 400,
-  height: 300,
-  x: 0,
-  y: 0,
-  frame: false,
-  transparent: false,
-  resizable: false,
-  alwaysOnTop: false,
-  skipTaskbar: false,
-  hiddenInMissionControl: false,
-};
+const WINDOW = testWindow(400, 300, { transparent: false });
 
 const userData = mkdtempSync(path.join(os.tmpdir(), 'kalvor-console-'));
 const server = http.createServer((_request, response) => {

@@ -5,20 +5,9 @@ import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessWindow } from '../src/platform/headless';
 import { findChromium } from '../src/platform/headless/chromium';
-import type { WindowOptions } from '../src/platform/types';
+import { testWindow, watchErrors } from './support/headless';
 
-const WINDOW: WindowOptions = {
-  width: 400,
-  height: 500,
-  x: 0,
-  y: 0,
-  frame: false,
-  transparent: true,
-  resizable: false,
-  alwaysOnTop: false,
-  skipTaskbar: false,
-  hiddenInMissionControl: false,
-};
+const WINDOW = testWindow(400, 500);
 
 const userData = mkdtempSync(path.join(os.tmpdir(), 'kalvor-login-page-'));
 let runtime: HeadlessPlatform;
@@ -38,16 +27,6 @@ afterAll(async () => {
   await runtime.close();
   rmSync(userData, { recursive: true, force: true });
 });
-
-/** Collects the page's console errors and uncaught errors, Content-Security-Policy refusals included. */
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
-  page.on('pageerror', (error) => errors.push(error.message));
-  return errors;
-}
 
 const footerText = (page: Page) => page.locator('login-view footer').textContent();
 

@@ -6,20 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeContract } from '../src/contract/pageApi';
 import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessWindow } from '../src/platform/headless';
 import { findChromium } from '../src/platform/headless/chromium';
-import type { IpcSender, OsName, WindowOptions } from '../src/platform/types';
+import type { IpcSender, OsName } from '../src/platform/types';
+import { testWindow } from './support/headless';
 
-const WINDOW: WindowOptions = {
-  width: 300,
-  height: 200,
-  x: 0,
-  y: 0,
-  frame: false,
-  transparent: true,
-  resizable: false,
-  alwaysOnTop: false,
-  skipTaskbar: false,
-  hiddenInMissionControl: false,
-};
+const WINDOW = testWindow(300, 200);
 
 const userData = mkdtempSync(path.join(os.tmpdir(), 'kalvor-page-interface-'));
 const runtimes: HeadlessPlatform[] = [];

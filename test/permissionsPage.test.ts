@@ -5,20 +5,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PermissionStatus } from '../src/contract/pageApi';
 import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessWindow } from '../src/platform/headless';
-import type { WindowHandle, WindowOptions } from '../src/platform/types';
+import type { WindowHandle } from '../src/platform/types';
+import { testWindow } from './support/headless';
 
-const WINDOW: WindowOptions = {
-  width: 340,
-  height: 360,
-  x: 0,
-  y: 0,
-  frame: false,
-  transparent: true,
-  resizable: false,
-  alwaysOnTop: false,
-  skipTaskbar: false,
-  hiddenInMissionControl: false,
-};
+const WINDOW = testWindow(340, 360);
 
 const MISSING: PermissionStatus = { screen: 'not-determined', microphone: 'denied', needsSetup: true };
 const GRANTED: PermissionStatus = { screen: 'granted', microphone: 'granted', needsSetup: false };

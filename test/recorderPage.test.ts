@@ -5,21 +5,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { channelOf, type RecorderControlMessage } from '../src/contract/pageApi';
 import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessWindow } from '../src/platform/headless';
-import type { WindowHandle, WindowOptions } from '../src/platform/types';
+import type { WindowHandle } from '../src/platform/types';
+import { RECORDER_WINDOW_OPTIONS } from '../src/window/recordingWindowManager';
 
-const WINDOW: WindowOptions = {
-  width: 400,
-  height: 300,
-  x: 0,
-  y: 0,
-  frame: true,
-  transparent: false,
-  resizable: false,
-  alwaysOnTop: false,
-  skipTaskbar: true,
-  hiddenInMissionControl: true,
-  capture: true,
-};
+const WINDOW = RECORDER_WINDOW_OPTIONS;
 
 const EBML_MAGIC = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
 const NOTICES = ['sendChunk', 'sendAudioChunk', 'sendStopped', 'sendError'] as const;

@@ -5,20 +5,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { notifyWindow } from '../src/contract/notify';
 import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessWindow } from '../src/platform/headless';
-import type { WindowOptions } from '../src/platform/types';
+import { testWindow } from './support/headless';
 
-const WINDOW: WindowOptions = {
-  width: 280,
-  height: 67,
-  x: 0,
-  y: 0,
-  frame: false,
-  transparent: true,
-  resizable: false,
-  alwaysOnTop: true,
-  skipTaskbar: true,
-  hiddenInMissionControl: true,
-};
+const WINDOW = testWindow(280, 67, { alwaysOnTop: true, skipTaskbar: true, hiddenInMissionControl: true });
 
 const userData = mkdtempSync(path.join(os.tmpdir(), 'kalvor-upload-page-'));
 let runtime: HeadlessPlatform;

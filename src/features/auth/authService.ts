@@ -1,3 +1,4 @@
+import { discardBody, messageOf } from '../../lib/values';
 import type { OsName } from '../../platform';
 import { platform } from '../../platform';
 import { createLogger } from '../../services/logger';
@@ -60,10 +61,6 @@ function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The body as a JSON object, or an empty one when it is anything else. */
 async function readJsonObject(response: Response): Promise<JsonObject> {
   try {
@@ -71,14 +68,6 @@ async function readJsonObject(response: Response): Promise<JsonObject> {
     return isJsonObject(body) ? body : {};
   } catch {
     return {};
-  }
-}
-
-async function discardBody(response: Response): Promise<void> {
-  try {
-    await response.body?.cancel();
-  } catch {
-    // Nothing more to free.
   }
 }
 

@@ -1,4 +1,5 @@
 import type { OperationResult } from '../../contract/pageApi';
+import { messageOf } from '../../lib/values';
 import { type EventBus, eventBus } from '../../services/eventBus';
 import { createLogger } from '../../services/logger';
 import { type AuthService, authService } from '../auth/authService';
@@ -24,10 +25,6 @@ const INITIALIZATION_FAILED = 'Session initialization failed';
 
 const log = createLogger('ListenService');
 const injectedDeps: ListenDependencies = {};
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Starts and stops recordings as the rest of the application sees them; its state is the `listen` slice. */
 export class ListenService {

@@ -8,6 +8,7 @@ import type {
   RecorderStoppedMessage,
   RecordingChunkMessage,
 } from '../../contract/pageApi';
+import { messageOf } from '../../lib/values';
 import { platform } from '../../platform';
 import type { WindowHandle } from '../../platform/types';
 import { type EventBus, eventBus } from '../../services/eventBus';
@@ -52,10 +53,6 @@ export interface ScreenRecordingDeps {
 }
 
 const log = createLogger('ScreenRecording');
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** "kalvor-2025-01-31_14-05-09" for a start at 14:05:09.734 UTC on 31 January 2025. */
 function recordingBaseName(startedAt: number): string {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { notifyWindow } from '../../contract/notify';
 import type { UploadProgressMessage } from '../../contract/pageApi';
+import { messageOf } from '../../lib/values';
 import type { WindowHandle } from '../../platform/types';
 import { createLogger } from '../../services/logger';
 import { windowManager } from '../../window/windowManager';
@@ -36,10 +37,6 @@ interface ScheduledPass {
 }
 
 const log = createLogger('UploadQueueService');
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Uploads the queued recordings one at a time, tries a failed one again after a back-off without limit,

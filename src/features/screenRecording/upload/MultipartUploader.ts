@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { type FileHandle, open, stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
+import { messageOf } from '../../../lib/values';
 import { createLogger, type Logger } from '../../../services/logger';
 import {
   getPartUploadRetryConfig,
@@ -246,8 +247,4 @@ function openBody(data: PartData): { content: PutInit['body']; release(): void }
     // Closes the file also when the answer came before the whole body was taken.
     release: () => stream.destroy(),
   };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

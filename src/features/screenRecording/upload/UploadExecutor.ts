@@ -1,5 +1,6 @@
 import { stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { discardBody, isRecord, messageOf } from '../../../lib/values';
 import { createLogger } from '../../../services/logger';
 import type { AuthenticatedRequestOptions } from '../../auth/authService';
 import { authService } from '../../auth/authService';
@@ -43,14 +44,6 @@ const NEED_NEW_MEETING = 'NEED_NEW_MEETING: Presigned URLs expired during upload
 
 const log = createLogger('UploadExecutor');
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isFileKey(key: string): key is FileKey {
   return Object.hasOwn(LOCAL_FILES, key);
 }
@@ -63,13 +56,6 @@ async function exists(filePath: string): Promise<boolean> {
 }
 
 /** Frees an answer whose body nobody reads. */
-async function discardBody(response: Response): Promise<void> {
-  try {
-    await response.body?.cancel();
-  } catch {
-    // Nothing more to free.
-  }
-}
 
 /** The plan as the web service gave it: an entry of another shape fails the attempt where it is used. */
 function planOf(files: unknown): FileConfig[] {
@@ -132,7 +118,7 @@ export class UploadExecutor {
     }
     const answer: unknown = await response.json();
     log.debug('Server response:', answer);
-    if (!isObject(answer) || (typeof answer.id !== 'number' && typeof answer.id !== 'string')) {
+    if (!isRecord(answer) || (typeof answer.id !== 'number' && typeof answer.id !== 'string')) {
       throw new Error('Create meeting answer has no meeting id');
     }
     const meetingId = answer.id;
@@ -240,7 +226,7 @@ export class UploadExecutor {
       throw new Error(`Retry upload failed: ${response.status} - ${await response.text()}`);
     }
     const answer: unknown = await response.json();
-    const files = planOf(isObject(answer) ? answer.files : undefined);
+    const files = planOf(isRecord(answer) ? answer.files : undefined);
     if (files.length === 0) throw new Error('No files returned from retry endpoint');
     return files;
   }
@@ -299,7 +285,7 @@ export class UploadExecutor {
     // The status tells the completion; the answer is only logged, so a body that is not JSON is no failure.
     const answer: unknown = await response.json().catch(() => undefined);
     log.debug(
-      `File complete: ${fileType}, allFilesUploaded: ${isObject(answer) ? answer.allFilesUploaded : undefined}`,
+      `File complete: ${fileType}, allFilesUploaded: ${isRecord(answer) ? answer.allFilesUploaded : undefined}`,
     );
     return answer;
   }

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../lib/atomicWrite';
+import { isRecord, messageOf } from '../../../lib/values';
 import { platform } from '../../../platform';
 import { createLogger } from '../../../services/logger';
 import type { RecordingMetadata } from '../screenRecordingService';
@@ -40,14 +41,6 @@ export type WriteFile = (filePath: string, data: string) => void;
 
 const log = createLogger('UploadQueue');
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The recordings waiting for upload, in the order they were handed over, kept in a file in the user-data
  * folder so that they survive a restart or a crash. Items are plain records that the uploader changes in
@@ -75,9 +68,9 @@ export class UploadQueue {
     try {
       if (!existsSync(this.filePath)) return;
       const stored: unknown = JSON.parse(readFileSync(this.filePath, 'utf8'));
-      if (!isObject(stored)) throw new Error('the queue file does not hold an object');
+      if (!isRecord(stored)) throw new Error('the queue file does not hold an object');
       for (const [basePath, value] of Object.entries(stored)) {
-        if (!isObject(value)) throw new Error(`the entry of ${path.basename(basePath)} is not an object`);
+        if (!isRecord(value)) throw new Error(`the entry of ${path.basename(basePath)} is not an object`);
         const item = value as unknown as QueueItem;
         if (!existsSync(`${basePath}.webm`)) {
           log.debug(`Skipping missing file: ${path.basename(basePath)}`);
@@ -89,7 +82,7 @@ export class UploadQueue {
           item.status = 'pending';
           item.progress = 0;
         }
-        if (!isObject(item.completedParts)) item.completedParts = {};
+        if (!isRecord(item.completedParts)) item.completedParts = {};
         this.queue.set(basePath, item);
       }
       log.info(`Loaded ${this.queue.size} items from disk`);

@@ -1,0 +1,29 @@
+import type { Page } from 'playwright-core';
+import type { WindowOptions } from '../../src/platform/types';
+
+/** A plain frameless window of the given size, for loading one page in a test. */
+export function testWindow(width: number, height: number, extra: Partial<WindowOptions> = {}): WindowOptions {
+  return {
+    width,
+    height,
+    x: 0,
+    y: 0,
+    frame: false,
+    transparent: true,
+    resizable: false,
+    alwaysOnTop: false,
+    skipTaskbar: false,
+    hiddenInMissionControl: false,
+    ...extra,
+  };
+}
+
+/** Collects the page's console errors and uncaught errors, Content-Security-Policy refusals included. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
