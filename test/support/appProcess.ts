@@ -70,8 +70,9 @@ export class AppProcess {
   async windows(): Promise<string[]> {
     const from = this.lines.length;
     this.send('windows');
-    this.send('help');
-    await this.waitForLine(/^\[Console\] help: /, { from });
+    // A command that answers exactly one line marks the end of the listing.
+    this.send('press');
+    await this.waitForLine(/^\[Console\] Usage: press/, { from });
     // Answers to earlier commands may still arrive in between; only the listing's own lines count.
     return this.lines
       .slice(from)
