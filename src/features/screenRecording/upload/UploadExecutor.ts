@@ -55,8 +55,6 @@ async function exists(filePath: string): Promise<boolean> {
   );
 }
 
-/** Frees an answer whose body nobody reads. */
-
 /** The plan as the web service gave it: an entry of another shape fails the attempt where it is used. */
 function planOf(files: unknown): FileConfig[] {
   return Array.isArray(files) ? (files as FileConfig[]) : [];
