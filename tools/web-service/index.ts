@@ -135,7 +135,12 @@ export class WebService {
     const line = (outcome: string | number) => this.log(`[WebService] ${method} ${path} ${outcome}`);
     if (path.startsWith(STORAGE_PREFIX)) {
       this.requests.push({ method, path, query, headers: incoming.headers, body: undefined });
-      serveStorageRequest({ incoming, response, query, path, log: line }, this.storage, this.faults);
+      serveStorageRequest(
+        { incoming, response, query, path, log: line },
+        this.storage,
+        this.faults,
+        (at, uploadId) => this.meetings.isComplete(at.slice(STORAGE_PREFIX.length), uploadId),
+      );
       return;
     }
     const send = (reply: Reply) => {

@@ -96,10 +96,12 @@ export function addMeetingRoutes(router: Router, services: MeetingServices): voi
     return { key: file.key, mode: 'multipart', parts, partSize: file.partSize, uploadId: file.uploadId };
   };
 
+  // The plan of the whole meeting: a retry names every file, the complete ones with their old upload, so
+  // whatever the application still records of them fits (their PUTs are then taken and not stored).
   const planOf = async (meeting: Meeting): Promise<FileConfig[]> => {
     if (faults.takeEmptyPlan()) return [];
     const plan: FileConfig[] = [];
-    for (const file of meeting.files) if (!file.complete) plan.push(await planFor(file));
+    for (const file of meeting.files) plan.push(await planFor(file));
     return plan;
   };
 

@@ -150,7 +150,7 @@ describe('meetings with files sent in parts', () => {
 });
 
 describe('retry', () => {
-  it('plans the unfinished files again, keeping the upload id and the parts already sent', async () => {
+  it('plans every file again, keeping the upload id and the parts already sent', async () => {
     const { service } = await startTestService(SMALL_PARTS);
     const { access_token: token } = await signIn(service);
     const created = await createMeeting(service, token, { video: LONG_VIDEO, audio: AUDIO });
@@ -165,8 +165,13 @@ describe('retry', () => {
     const response = await callApi(service, '/api/v1/meetings/1/retry', { method: 'PATCH', token });
     expect(response.status).toBe(200);
     const { files } = await response.json();
-    expect(files).toEqual([{ ...videoPlan, parts: expect.any(Array) }]);
+    expect(files).toEqual([
+      { ...videoPlan, parts: expect.any(Array) },
+      { ...audioPlan, parts: expect.any(Array) },
+    ]);
 
+    // The complete audio file sent again is taken without replacing what is stored.
+    await uploadPlannedFile(files[1], Buffer.from('something else'));
     const rest = await uploadPlannedFile({ ...files[0], parts: files[0].parts.slice(1) }, LONG_VIDEO);
     const parts = [...firstPart, ...rest];
     const complete = await completeFile(service, token, 1, {
@@ -175,7 +180,9 @@ describe('retry', () => {
       parts,
     });
     expect(await complete.json()).toEqual({ allFilesUploaded: true });
-    expect(service.meetings.list()[0]!.files[0]!.sha256).toBe(sha256(LONG_VIDEO));
+    const [video, audio] = service.meetings.list()[0]!.files;
+    expect(video!.sha256).toBe(sha256(LONG_VIDEO));
+    expect(await service.storage.objectSha256(audio!.objectKey)).toBe(sha256(AUDIO));
   });
 });
 

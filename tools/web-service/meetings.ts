@@ -79,6 +79,17 @@ export class MeetingStore {
     return meeting?.userId === userId ? meeting : undefined;
   }
 
+  /** Whether the file stored under this path is complete; for a file in parts, by this very upload. */
+  isComplete(storagePath: string, uploadId: string | null): boolean {
+    for (const meeting of this.meetings.values()) {
+      for (const file of meeting.files) {
+        if (!file.complete || !storagePath.endsWith(`/${file.objectKey}`)) continue;
+        return file.mode === 'multipart' ? uploadId === file.uploadId : uploadId === null;
+      }
+    }
+    return false;
+  }
+
   /** Copies, so that a test looking at them cannot change them. */
   list(): Meeting[] {
     return structuredClone([...this.meetings.values()]);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Faults } from './faults';
 import { errorReply, headerValue, type Reply } from './http';
@@ -16,8 +17,16 @@ export interface StorageExchange {
   log: (outcome: string) => void;
 }
 
+/** Whether the object at this storage path, or its upload in parts, is complete already. */
+export type IsComplete = (path: string, uploadId: string | null) => boolean;
+
 /** A PUT to a presigned address: the storage answers it unless a fault stands in the way. */
-export function serveStorageRequest(exchange: StorageExchange, storage: ObjectStorage, faults: Faults): void {
+export function serveStorageRequest(
+  exchange: StorageExchange,
+  storage: ObjectStorage,
+  faults: Faults,
+  isComplete: IsComplete,
+): void {
   const { incoming, response, query, path, log } = exchange;
   const fault = faults.serverErrorFor(path) ?? faults.partFaultFor(Number(query.get('partNumber') ?? 1));
   const length = headerValue(incoming.headers, 'content-length');
@@ -33,11 +42,24 @@ export function serveStorageRequest(exchange: StorageExchange, storage: ObjectSt
     incoming.resume();
   } else if (fault !== undefined) {
     answerAfterBody(exchange, errorReply(fault, STATUS_CODES[fault] ?? 'Server Error'));
+  } else if (isComplete(path, query.get('uploadId'))) {
+    // A file sent again after it was complete: taken, answered as the storage would, and not stored.
+    takeWithoutStoring(exchange);
   } else {
     response.once('close', () => log(response.writableFinished ? String(response.statusCode) : 'cut'));
     incoming.url = (incoming.url ?? '/').slice(STORAGE_MOUNT.length);
     storage.handle(incoming, response);
   }
+}
+
+function takeWithoutStoring({ incoming, response, log }: StorageExchange): void {
+  const md5 = createHash('md5');
+  incoming.on('data', (chunk: Buffer) => md5.update(chunk));
+  incoming.once('end', () => {
+    response.writeHead(200, { ETag: `"${md5.digest('hex')}"` });
+    response.end();
+    log('200');
+  });
 }
 
 // The client is still sending: an answer before the body has arrived would reach it as a broken pipe.
