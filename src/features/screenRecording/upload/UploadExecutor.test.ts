@@ -211,6 +211,17 @@ describe('a first attempt', () => {
     expect(saved[3]?.completedParts).toEqual({ video: etagged([1, 2, 3]) });
   });
 
+  it('logs the plan without the signatures of its addresses', async () => {
+    const signed = plan('video', 1);
+    signed.parts[0]!.url = 'https://storage.test/video?X-Amz-Signature=secret&X-Amz-Credential=key';
+    answers['POST /api/v1/meetings'] = () => json({ id: 42, files: [signed] });
+    const logLines = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await attempt(queueItem()).outcome;
+    const logged = JSON.stringify(logLines.mock.calls);
+    expect(logged).toContain('https://storage.test/video');
+    expect(logged).not.toContain('secret');
+  });
+
   it('describes only the video file when there is no audio file', async () => {
     rmSync(`${basePath}.audio.webm`);
     answers['POST /api/v1/meetings'] = () => json({ id: 'm-7', files: [plan('video', 2)] });

@@ -1,5 +1,6 @@
 import { stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { redactLinks } from '../../../lib/redactLink';
 import { discardBody, isRecord, messageOf } from '../../../lib/values';
 import { createLogger } from '../../../services/logger';
 import type { AuthenticatedRequestOptions } from '../../auth/authService';
@@ -53,6 +54,13 @@ async function exists(filePath: string): Promise<boolean> {
     () => true,
     () => false,
   );
+}
+
+/** An answer as it may be logged: a presigned address's query is its signature, a credential. */
+function withoutSignatures(value: unknown): unknown {
+  if (Array.isArray(value)) return redactLinks(value.map(withoutSignatures));
+  if (!isRecord(value)) return redactLinks([value])[0];
+  return Object.fromEntries(Object.entries(value).map(([key, field]) => [key, withoutSignatures(field)]));
 }
 
 /** The plan as the web service gave it: an entry of another shape fails the attempt where it is used. */
@@ -115,7 +123,7 @@ export class UploadExecutor {
       throw new Error(`Create meeting failed: ${response.status} - ${await response.text()}`);
     }
     const answer: unknown = await response.json();
-    log.debug('Server response:', answer);
+    log.debug('Server response:', withoutSignatures(answer));
     if (!isRecord(answer) || (typeof answer.id !== 'number' && typeof answer.id !== 'string')) {
       throw new Error('Create meeting answer has no meeting id');
     }
