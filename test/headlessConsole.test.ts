@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessWindow } from '../src/platform/headless';
 import { createConsole } from '../src/platform/headless/console';
-import { testWindow } from './support/headless';
+import { loadPage, testWindow } from './support/headless';
 
 const WINDOW = testWindow(400, 300, { transparent: false });
 
@@ -40,12 +40,7 @@ async function command(line: string): Promise<string[]> {
 
 async function openWindow(show: boolean): Promise<HeadlessWindow> {
   const window = runtime.windows.create(WINDOW) as HeadlessWindow;
-  const loaded = new Promise<void>((resolve, reject) => {
-    window.once('did-finish-load', resolve);
-    window.once('did-fail-load', () => reject(new Error('The page failed to load')));
-  });
-  window.loadPage('ui/upload/upload.html');
-  await loaded;
+  await loadPage(window, 'ui/upload/upload.html');
   if (show) window.show();
   return window;
 }

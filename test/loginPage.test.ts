@@ -5,7 +5,7 @@ import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessWindow } from '../src/platform/headless';
 import { findChromium } from '../src/platform/headless/chromium';
-import { testWindow, watchErrors } from './support/headless';
+import { loadPage, testWindow, watchErrors } from './support/headless';
 
 const WINDOW = testWindow(400, 500);
 
@@ -52,12 +52,7 @@ describe('the login page in the application window', () => {
     page = await window.page();
     page.setDefaultTimeout(5000);
     errors = watchErrors(page);
-    const loaded = new Promise<void>((resolve, reject) => {
-      window.once('did-finish-load', resolve);
-      window.once('did-fail-load', () => reject(new Error('the login page failed to load')));
-    });
-    window.loadPage('ui/login/login.html');
-    await loaded;
+    await loadPage(window, 'ui/login/login.html');
   });
 
   it('shows the logo, the name and the tagline under its title, styled and without errors', async () => {

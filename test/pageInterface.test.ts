@@ -7,7 +7,7 @@ import { describeContract } from '../src/contract/pageApi';
 import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessWindow } from '../src/platform/headless';
 import { findChromium } from '../src/platform/headless/chromium';
 import type { IpcSender, OsName } from '../src/platform/types';
-import { testWindow } from './support/headless';
+import { loadPage, testWindow } from './support/headless';
 
 const WINDOW = testWindow(300, 200);
 
@@ -25,12 +25,7 @@ async function openWindow(
   page = 'ui/upload/upload.html',
 ): Promise<HeadlessWindow> {
   const window = runtime.windows.create(WINDOW) as HeadlessWindow;
-  const loaded = new Promise<void>((resolve, reject) => {
-    window.once('did-finish-load', resolve);
-    window.once('did-fail-load', () => reject(new Error(`${page} failed to load`)));
-  });
-  window.loadPage(page);
-  await loaded;
+  await loadPage(window, page);
   return window;
 }
 

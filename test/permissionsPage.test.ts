@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { PermissionStatus } from '../src/contract/pageApi';
 import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessWindow } from '../src/platform/headless';
 import type { WindowHandle } from '../src/platform/types';
-import { testWindow } from './support/headless';
+import { loadPage, testWindow, watchErrors } from './support/headless';
 
 const WINDOW = testWindow(340, 360);
 
@@ -72,17 +72,8 @@ async function openPermissionsPage(): Promise<OpenedPage> {
     await page.clock.pauseAt(1000);
     clockStopped = true;
   }
-  const errors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
-  page.on('pageerror', (error) => errors.push(error.message));
-  const loaded = new Promise<void>((resolve, reject) => {
-    window.once('did-finish-load', resolve);
-    window.once('did-fail-load', () => reject(new Error('the permissions page failed to load')));
-  });
-  window.loadPage('ui/permissions/permissions.html');
-  await loaded;
+  const errors = watchErrors(page);
+  await loadPage(window, 'ui/permissions/permissions.html');
   const asked = (operation: string) =>
     requests
       .filter((request) => request.window === window && request.channel === `permissions:${operation}`)

@@ -7,6 +7,7 @@ import { channelOf, type RecorderControlMessage } from '../src/contract/pageApi'
 import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessWindow } from '../src/platform/headless';
 import type { WindowHandle } from '../src/platform/types';
 import { RECORDER_WINDOW_OPTIONS } from '../src/window/recordingWindowManager';
+import { loadPage } from './support/headless';
 
 const WINDOW = RECORDER_WINDOW_OPTIONS;
 
@@ -150,12 +151,7 @@ async function openRecorderPage(setup: MediaSetup = {}): Promise<RecorderPage> {
     if (message.type() === 'error') errors.push(message.text());
   });
   page.on('pageerror', (error) => errors.push(error.message));
-  const loaded = new Promise<void>((resolve, reject) => {
-    window.once('did-finish-load', resolve);
-    window.once('did-fail-load', () => reject(new Error('the recorder page failed to load')));
-  });
-  window.loadPage('ui/screenRecording/recorder.html');
-  await loaded;
+  await loadPage(window, 'ui/screenRecording/recorder.html');
 
   const probe = async <T>(read: (media: MediaProbe) => T): Promise<T> => {
     const media = await page.evaluateHandle(

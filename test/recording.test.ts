@@ -36,9 +36,7 @@ describe('recording from the tray and the shortcut, end to end', () => {
       KALVOR_API_URL: service.url,
       KALVOR_HEADLESS_OS: 'linux',
     });
-    await app.waitForLine(/\[Startup\] User not authenticated/);
-    await app.commandUntil('press Войти', /Pressed "Войти"/);
-    await app.commandUntil('press Sign in', /Pressed "Sign in"/);
+    await app.signInThroughBrowser();
     await app.waitForLine(/\[Shortcuts\] Registered toggleRecording: Ctrl\+M/);
   });
 

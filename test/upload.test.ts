@@ -1,26 +1,12 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { headerDuration } from '../src/lib/webm/testing/webmFiles';
 import { startWebService, type WebService } from '../tools/web-service';
 import { AppProcess } from './support/appProcess';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The duration ffprobe reads from the file's own header, without scanning the packets. */
-function headerDuration(file: string): number {
-  const out = execFileSync('ffprobe', [
-    '-v',
-    'error',
-    '-show_entries',
-    'format=duration',
-    '-of',
-    'csv=p=0',
-    file,
-  ]);
-  return Number(out.toString().trim());
-}
 
 describe('a recording becomes a meeting at the web service, end to end', () => {
   const userData = mkdtempSync(path.join(os.tmpdir(), 'kalvor-upload-'));
@@ -34,10 +20,7 @@ describe('a recording becomes a meeting at the web service, end to end', () => {
       KALVOR_API_URL: service.url,
       KALVOR_HEADLESS_OS: 'linux',
     });
-    await app.waitForLine(/\[Startup\] User not authenticated/);
-    await app.commandUntil('press Войти', /Pressed "Войти"/);
-    await app.commandUntil('press Sign in', /Pressed "Sign in"/);
-    await app.waitForLine(/\[ServiceOrchestrator\] All services initialized/);
+    await app.signInThroughBrowser();
   });
 
   afterAll(async () => {
@@ -68,7 +51,7 @@ describe('a recording becomes a meeting at the web service, end to end', () => {
     const video = meeting?.files.find((file) => file.key === 'video');
     const stored = path.join(userData, 'stored-video.webm');
     writeFileSync(stored, await service.storage.readObject(video?.objectKey ?? ''));
-    expect(headerDuration(stored)).toBeGreaterThan(11.5);
+    expect(await headerDuration(stored)).toBeGreaterThan(11.5);
     expect(readdirSync(path.join(userData, 'recordings'))).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { notifyWindow } from '../src/contract/notify';
 import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessWindow } from '../src/platform/headless';
-import { testWindow } from './support/headless';
+import { loadPage, testWindow, watchErrors } from './support/headless';
 
 const WINDOW = testWindow(280, 67, { alwaysOnTop: true, skipTaskbar: true, hiddenInMissionControl: true });
 
@@ -31,17 +31,8 @@ async function openUploadPage(): Promise<{ window: HeadlessWindow; page: Page; e
   opened.push(window);
   const page = await window.page();
   page.setDefaultTimeout(5000);
-  const errors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
-  page.on('pageerror', (error) => errors.push(error.message));
-  const loaded = new Promise<void>((resolve, reject) => {
-    window.once('did-finish-load', resolve);
-    window.once('did-fail-load', () => reject(new Error('the upload page failed to load')));
-  });
-  window.loadPage('ui/upload/upload.html');
-  await loaded;
+  const errors = watchErrors(page);
+  await loadPage(window, 'ui/upload/upload.html');
   return { window, page, errors };
 }
 

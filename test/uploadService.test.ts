@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService, type TokenSet } from '../src/features/auth/authService';
-import type { TokenStore, TokenStoreData } from '../src/features/auth/tokenStore';
+import { MemoryTokenStore } from '../src/features/auth/testing/memoryTokenStore';
 import { AppStore } from '../src/features/common/store/appStore';
 import type { RecordingMetadata } from '../src/features/screenRecording/screenRecordingService';
 import {
@@ -41,19 +41,6 @@ const fixture = (name: string) => fileURLToPath(new URL(`fixtures/webm/${name}`,
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const eventually = (check: () => void, timeout = 20_000) => vi.waitFor(check, { timeout, interval: 20 });
-
-function memoryTokenStore(): TokenStore {
-  const data: Partial<TokenStoreData> = {};
-  return {
-    get: (key) => data[key],
-    set: (key, value) => {
-      data[key] = value;
-    },
-    delete: (key) => {
-      delete data[key];
-    },
-  };
-}
 
 /** A Void element: padding that a Cluster may hold, which the WebM fix copies as it is. */
 function voidElement(size: number): Buffer {
@@ -109,7 +96,7 @@ async function setUp({ retryDelay = () => 1000, tokens = (s) => s.accounts.signI
 
   const store = new AppStore();
   const auth = new AuthService({
-    tokenStore: memoryTokenStore(),
+    tokenStore: new MemoryTokenStore(),
     store,
     apiUrl: service.url,
     appVersion: '1.0.0',

@@ -91,6 +91,14 @@ export class AppProcess {
     }
   }
 
+  /** From the login window through the stand-in's sign-in page, until the services run. */
+  async signInThroughBrowser(): Promise<void> {
+    await this.waitForLine(/\[Startup\] User not authenticated/);
+    await this.commandUntil('press Войти', /Pressed "Войти"/);
+    await this.commandUntil('press Sign in', /Pressed "Sign in"/);
+    await this.waitForLine(/\[ServiceOrchestrator\] All services initialized/);
+  }
+
   async quit(): Promise<number | null> {
     this.send('quit');
     return this.exited;

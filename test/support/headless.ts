@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { WindowOptions } from '../../src/platform/types';
+import type { WindowHandle, WindowOptions } from '../../src/platform/types';
 
 /** A plain frameless window of the given size, for loading one page in a test. */
 export function testWindow(width: number, height: number, extra: Partial<WindowOptions> = {}): WindowOptions {
@@ -26,4 +26,14 @@ export function watchErrors(page: Page): string[] {
   });
   page.on('pageerror', (error) => errors.push(error.message));
   return errors;
+}
+
+/** Loads a page into a window and waits until it has loaded; fails when it cannot be loaded. */
+export function loadPage(window: WindowHandle, pagePath: string): Promise<void> {
+  const loaded = new Promise<void>((resolve, reject) => {
+    window.once('did-finish-load', resolve);
+    window.once('did-fail-load', () => reject(new Error(`${pagePath} failed to load`)));
+  });
+  window.loadPage(pagePath);
+  return loaded;
 }

@@ -6,7 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { AuthService, type TokenSet } from '../../src/features/auth/authService';
-import type { TokenStore, TokenStoreData } from '../../src/features/auth/tokenStore';
+import { MemoryTokenStore } from '../../src/features/auth/testing/memoryTokenStore';
 import type { RecordingMetadata } from '../../src/features/screenRecording/screenRecordingService';
 import {
   QUEUE_FILE,
@@ -53,23 +53,6 @@ function stateOf(data: string): SavedState {
   return { status: item.status, meetingId: item.meetingId, parts: Object.fromEntries(parts) };
 }
 
-function memoryTokenStore(tokens: TokenSet): TokenStore {
-  const data: Partial<TokenStoreData> = {
-    accessToken: tokens.access_token,
-    refreshToken: tokens.refresh_token,
-    expiresAt: tokens.expires_at,
-  };
-  return {
-    get: (key) => data[key],
-    set: (key, value) => {
-      data[key] = value;
-    },
-    delete: (key) => {
-      delete data[key];
-    },
-  };
-}
-
 function reportingWrite(halt: DriverOptions['haltInSave']): WriteFile {
   return (filePath, data) => {
     const current = stateOf(data);
@@ -98,7 +81,14 @@ async function readInput(): Promise<string> {
 
 async function main(): Promise<void> {
   const options = JSON.parse(await readInput()) as DriverOptions;
-  const auth = new AuthService({ tokenStore: memoryTokenStore(options.tokens), apiUrl: options.apiUrl });
+  const auth = new AuthService({
+    tokenStore: new MemoryTokenStore({
+      accessToken: options.tokens.access_token,
+      refreshToken: options.tokens.refresh_token,
+      expiresAt: options.tokens.expires_at,
+    }),
+    apiUrl: options.apiUrl,
+  });
   if (!(await auth.initialize())) throw new Error('The given tokens do not sign in');
   const { width, height, options: flags } = windowConfigs.upload;
   const uploadWindow = new FakeWindowHandle(1, { width, height, x: 0, y: 0, ...flags });

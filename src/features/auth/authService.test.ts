@@ -5,7 +5,8 @@ import { format } from 'node:util';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStore } from '../common/store/appStore';
 import { AuthService, type Fetch, type TokenSet } from './authService';
-import { openTokenStore, type TokenStore, type TokenStoreData } from './tokenStore';
+import { MemoryTokenStore } from './testing/memoryTokenStore';
+import { openTokenStore, type TokenStoreData } from './tokenStore';
 
 // The module opens its own store in the user-data folder when it loads: keep that out of the home folder.
 const userData = await vi.hoisted(async () => {
@@ -78,19 +79,6 @@ function fakeWebService(routes: Record<string, Reply | Reply[]>) {
     return reply();
   };
   return { fetch, calls, to: (route: string) => calls.filter((call) => call.path === route) };
-}
-
-class MemoryTokenStore implements TokenStore {
-  constructor(readonly data: Partial<TokenStoreData> = {}) {}
-  get<K extends keyof TokenStoreData>(key: K): TokenStoreData[K] | undefined {
-    return this.data[key];
-  }
-  set<K extends keyof TokenStoreData>(key: K, value: TokenStoreData[K]): void {
-    this.data[key] = value;
-  }
-  delete(key: keyof TokenStoreData): void {
-    delete this.data[key];
-  }
 }
 
 const tokens = (name: string, expiresIn = 3600): TokenSet => ({
