@@ -1,10 +1,9 @@
 import type * as Electron from 'electron';
 import type { AppUpdater } from 'electron-updater';
 
-// The parts of Electron the adapter calls. The real module must fit them (the default runtime below is
-// type-checked against Electron's own declarations), and so must a test's stand-in.
-
-// Event methods list only the events the adapter hears: the real module's methods must fit each of them.
+// The parts of Electron the adapter calls, their event methods narrowed to the events it hears. The real
+// module must fit them (the default runtime below is type-checked against Electron's own declarations),
+// and so must a test's stand-in.
 
 export interface ElectronContents
   extends Pick<Electron.WebContents, 'isLoading' | 'openDevTools' | 'send' | 'setWindowOpenHandler'> {
