@@ -166,6 +166,18 @@ describe('the URL-scheme registration', () => {
     registerUrlScheme(app, silent);
     expect(calls).toEqual(['register kalvor']);
   });
+
+  it.each([
+    ['packaged', true, []],
+    ['run from the sources', false, ['unregister kalvor']],
+  ])('that the system refuses (%s) is logged as an error', (_label, isPackaged, expected) => {
+    const { deps, calls } = harness();
+    const lines: string[] = [];
+    const app = { ...deps.platform.app, isPackaged, setAsDefaultProtocolClient: () => false };
+    registerUrlScheme(app, { ...silent, error: recordingLogger(lines).error });
+    expect(calls).toEqual(expected);
+    expect(lines).toEqual(['Failed to register protocol handler: "kalvor"']);
+  });
 });
 
 describe('handleAppReady', () => {
@@ -327,6 +339,27 @@ describe('the lifecycle notices', () => {
       }
     },
   );
+
+  it('run the quit sequence when Windows ends the session, and let a later quit through', async () => {
+    const { deps, calls, appEvents } = harness({ recordingStop: 'confirms' });
+    deps.platform.app.whenReady = () => new Promise(() => {});
+    createStartup(deps).start(['node', '/opt/kalvor']);
+    calls.length = 0;
+    appEvents.emit('session-end');
+    const later = { preventDefault: vi.fn() };
+    appEvents.emit('before-quit', later);
+    expect(later.preventDefault).not.toHaveBeenCalled();
+    await vi.waitFor(() =>
+      expect(calls).toEqual([
+        'recording.stop',
+        'closeSession',
+        'recording.shutdown',
+        'destroyTray',
+        'recording.whenFilesClosed',
+        'exit 0',
+      ]),
+    );
+  });
 
   it('hold the first quit back for the shutdown sequence and let a second one through', async () => {
     const { deps, calls, appEvents } = harness();

@@ -69,14 +69,19 @@ export function scanStartupArguments(args: readonly unknown[], log: Logger): str
 }
 
 export function registerUrlScheme(app: Platform['app'], log: Logger): void {
+  // Sign-in links never reach an application the system refused as their handler.
+  const refused = () => log.error('Failed to register protocol handler:', URL_SCHEME);
   if (app.isPackaged) {
-    if (!app.isDefaultProtocolClient(URL_SCHEME)) app.setAsDefaultProtocolClient(URL_SCHEME);
+    if (!app.isDefaultProtocolClient(URL_SCHEME) && !app.setAsDefaultProtocolClient(URL_SCHEME)) refused();
     return;
   }
   // A run from the sources registers afresh, so a moved source folder still receives its links.
   app.removeAsDefaultProtocolClient(URL_SCHEME);
   const args = [app.paths.appRoot];
-  app.setAsDefaultProtocolClient(URL_SCHEME, app.paths.execPath, args);
+  if (!app.setAsDefaultProtocolClient(URL_SCHEME, app.paths.execPath, args)) {
+    refused();
+    return;
+  }
   log.debug('Registered dev protocol handler:', app.paths.execPath, args);
 }
 
@@ -225,6 +230,8 @@ export function createStartup(deps: StartupDeps) {
     });
     void app.whenReady().then(handleAppReady);
     app.on('before-quit', gracefulShutdown);
+    // A Windows log-off or shutdown asks for no quit, so the recording would be neither finished nor queued.
+    app.on('session-end', () => gracefulShutdown({ preventDefault: () => {} }));
     // Neither brings a window or ends the application: it lives in the tray.
     app.on('activate', () => {});
     app.on('window-all-closed', () => {});

@@ -37,6 +37,8 @@ export interface AppEventMap {
   'before-quit': [event: CancellableEvent];
   activate: [];
   'window-all-closed': [];
+  /** Windows is ending the user's session (log-off, shutdown) without a quit request; the process ends soon. */
+  'session-end': [];
 }
 
 export interface AppPort {
@@ -225,7 +227,10 @@ export interface GlobalShortcutPort {
 }
 
 export interface UpdaterPort {
-  /** Quits and installs the downloaded update at once: silently, and starting the application again. */
+  /**
+   * Quits through the quit sequence; its exit then installs the downloaded update silently and starts the
+   * application again.
+   */
   quitAndInstall(): void;
 }
 

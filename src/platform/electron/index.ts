@@ -1,7 +1,8 @@
+import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type * as Electron from 'electron';
 import type {
-  IpcSender,
+  AppEventMap,
   MediaAccessStatus,
   OsName,
   Platform,
@@ -9,12 +10,39 @@ import type {
   WindowHandle,
   WindowOptions,
 } from '../types';
+import {
+  type ElectronContents,
+  type ElectronRuntime,
+  type ElectronWindow,
+  electronRuntime,
+  type FailLoadListener,
+} from './electronModule';
+import {
+  describeSender,
+  displayMediaStreams,
+  hasSystemAudioLoopback,
+  isPermissionGranted,
+  MAC_LOOPBACK_FEATURES,
+} from './rules';
 
-function osName(): OsName {
-  return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
+/** How long the updater gets to quit the application for its install before the exit goes ahead. */
+export const INSTALL_QUIT_GRACE = 10_000;
+
+function osName(platform: NodeJS.Platform): OsName {
+  return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
 }
 
-function wrapWindow(window: Electron.BrowserWindow, pagesDir: string): WindowHandle {
+/** Hears the main frame's failure only: a frame inside the page failing leaves the page loaded. */
+function onceMainFrameFails(contents: ElectronContents, listener: () => void): void {
+  const onFail: FailLoadListener = (_event, _code, _text, _url, isMainFrame) => {
+    if (!isMainFrame) return;
+    contents.removeListener('did-fail-load', onFail);
+    listener();
+  };
+  contents.on('did-fail-load', onFail);
+}
+
+function wrapWindow(window: ElectronWindow, pagesDir: string): WindowHandle {
   const contents = window.webContents;
   return {
     id: window.id,
@@ -26,24 +54,27 @@ function wrapWindow(window: Electron.BrowserWindow, pagesDir: string): WindowHan
     isDestroyed: () => window.isDestroyed(),
     isVisible: () => window.isVisible(),
     isLoading: () => contents.isLoading(),
+    // Without skipping the process-type change, macOS hides the Dock for a moment at every call.
     setVisibleOnAllWorkspaces: (visible) =>
-      window.setVisibleOnAllWorkspaces(visible, { visibleOnFullScreen: true }),
+      window.setVisibleOnAllWorkspaces(visible, {
+        visibleOnFullScreen: true,
+        skipTransformProcessType: true,
+      }),
     openDevTools: () => contents.openDevTools({ mode: 'detach' }),
     send: (channel, payload) => {
       if (!window.isDestroyed()) contents.send(channel, payload);
     },
     once: (event: WindowEvent, listener) => {
       if (event === 'did-finish-load') contents.once('did-finish-load', listener);
-      else if (event === 'did-fail-load') contents.once('did-fail-load', listener);
+      else if (event === 'did-fail-load') onceMainFrameFails(contents, listener);
       else if (event === 'ready-to-show') window.once('ready-to-show', listener);
       else window.once('closed', listener);
     },
   };
 }
 
-export function createElectronPlatform(): Platform {
-  // Required here, not imported: the headless runtime loads this module without Electron present.
-  const electron = require('electron') as typeof Electron;
+export function createElectronPlatform(runtime: ElectronRuntime = electronRuntime()): Platform {
+  const { electron, process: host } = runtime;
   const {
     app,
     BrowserWindow,
@@ -59,51 +90,75 @@ export function createElectronPlatform(): Platform {
     systemPreferences,
     Tray,
   } = electron;
-  const os = osName();
-  const handles = new WeakMap<Electron.WebContents, WindowHandle>();
+  const os = osName(host.platform);
+  const handles = new WeakMap<object, WindowHandle>();
   const pagesDir = path.join(app.getAppPath(), 'dist');
   const listedSources = new Map<string, Electron.DesktopCapturerSource>();
-  const captureContents = new WeakSet<Electron.WebContents>();
-  // Media goes only to the capture window; every other permission request of a page is refused.
-  void app
-    .whenReady()
-    .then(() =>
-      session.defaultSession.setPermissionRequestHandler((contents, permission, callback) =>
-        callback(permission === 'media' && captureContents.has(contents)),
-      ),
-    );
+  const captureContents = new WeakSet<object>();
+  const ownEvents = new EventEmitter();
+  let sessionEnded = false;
+  let installOnExit = false;
 
-  const senderOf = (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): IpcSender => ({
-    window: handles.get(event.sender),
-    url: event.senderFrame?.url ?? '',
-    isMainFrame: event.senderFrame !== null && event.senderFrame === event.sender.mainFrame,
+  if (os === 'darwin') app.commandLine.appendSwitch('enable-features', MAC_LOOPBACK_FEATURES.join(','));
+  // Ctrl+C, a closed terminal or the system's own stop: the application's quit, with its quit sequence.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) host.on(signal, () => app.quit());
+
+  const isCapture = (contents: Electron.WebContents | null) =>
+    contents !== null && captureContents.has(contents);
+  void app.whenReady().then(() => {
+    session.defaultSession.setPermissionRequestHandler((contents, permission, callback) =>
+      callback(isPermissionGranted(permission, isCapture(contents))),
+    );
+    session.defaultSession.setPermissionCheckHandler((contents, permission) =>
+      isPermissionGranted(permission, isCapture(contents)),
+    );
   });
+
+  // Windows ends a session without a quit request; every window hears it, the application once.
+  const endSession = () => {
+    if (sessionEnded) return;
+    sessionEnded = true;
+    ownEvents.emit('session-end');
+  };
 
   return {
     os,
     app: {
       version: app.getVersion(),
       isPackaged: app.isPackaged,
-      // Set when Electron was started with an application folder on its command line.
-      isDevLaunch: process.defaultApp !== undefined,
+      isDevLaunch: host.defaultApp !== undefined,
       paths: {
         userData: app.getPath('userData'),
         appRoot: app.getAppPath(),
         pages: pagesDir,
-        resources: process.resourcesPath,
-        execPath: process.execPath,
+        resources: host.resourcesPath,
+        execPath: host.execPath,
       },
       whenReady: () => app.whenReady(),
-      on: (event, listener) => {
+      on: <E extends keyof AppEventMap>(event: E, listener: (...args: AppEventMap[E]) => void) => {
         const forward = listener as (...args: unknown[]) => void;
-        if (event === 'second-instance') app.on('second-instance', (_event, argv) => forward(argv));
-        else app.on(event as 'activate', (...args: unknown[]) => forward(...args));
+        const name: keyof AppEventMap = event;
+        if (name === 'session-end') ownEvents.on(name, forward);
+        else if (name === 'second-instance') app.on(name, (_event, argv) => forward(argv));
+        else if (name === 'open-url') app.on(name, (cancellable, url) => forward(cancellable, url));
+        else if (name === 'before-quit') app.on(name, (cancellable) => forward(cancellable));
+        else if (name === 'activate') app.on(name, () => forward());
+        else app.on(name, () => forward());
       },
       requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
       quit: () => app.quit(),
-      exit: (code) => app.exit(code),
+      exit: (code) => {
+        if (!installOnExit) {
+          app.exit(code);
+          return;
+        }
+        // The quit sequence has run; the updater now quits for good and installs. Without a downloaded
+        // update it neither installs nor quits, and the process must not stay behind without its tray.
+        setTimeout(() => app.exit(code), INSTALL_QUIT_GRACE);
+        runtime.autoUpdater().quitAndInstall(true, true);
+      },
       relaunch: () => app.relaunch(),
-      isInstallerEvent: () => os === 'win32' && (require('electron-squirrel-startup') as boolean),
+      isInstallerEvent: () => os === 'win32' && runtime.isInstallerEvent(),
       isDefaultProtocolClient: (scheme) => app.isDefaultProtocolClient(scheme),
       setAsDefaultProtocolClient: (scheme, executable, args) =>
         executable === undefined
@@ -125,6 +180,7 @@ export function createElectronPlatform(): Platform {
           },
         });
         if (capture) captureContents.add(window.webContents);
+        window.on('session-end', endSession);
         window.webContents.on('will-navigate', (event) => event.preventDefault());
         window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
         const handle = wrapWindow(window, pagesDir);
@@ -135,8 +191,9 @@ export function createElectronPlatform(): Platform {
     screen: { getPrimaryWorkArea: () => screen.getPrimaryDisplay().workArea },
     ipc: {
       handle: (channel, handler) =>
-        ipcMain.handle(channel, (event, ...args) => handler(senderOf(event), args)),
-      on: (channel, listener) => ipcMain.on(channel, (event, payload) => listener(senderOf(event), payload)),
+        ipcMain.handle(channel, (event, ...args) => handler(describeSender(event, handles), args)),
+      on: (channel, listener) =>
+        ipcMain.on(channel, (event, payload) => listener(describeSender(event, handles), payload)),
     },
     media: {
       getAccessStatus: (kind): MediaAccessStatus =>
@@ -148,17 +205,16 @@ export function createElectronPlatform(): Platform {
         for (const source of sources) listedSources.set(source.id, source);
         return sources.map(({ id, name }) => ({ id, name }));
       },
-      setDisplayMediaRequestHandler: (handler) =>
-        session.defaultSession.setDisplayMediaRequestHandler((_request, callback) => {
+      setDisplayMediaRequestHandler: (handler) => {
+        const loopback = hasSystemAudioLoopback(os, () => host.getSystemVersion());
+        session.defaultSession.setDisplayMediaRequestHandler((request, callback) => {
           // The callback must be called exactly once; an empty answer denies the request.
           handler().then(
-            ({ video, audio }) => {
-              const source = video && listedSources.get(video.id);
-              callback(source ? { video: source, ...(audio ? { audio } : {}) } : {});
-            },
+            (grant) => callback(displayMediaStreams(grant, listedSources, request, loopback)),
             () => callback({}),
           );
-        }),
+        });
+      },
     },
     shell: { openExternal: (url) => shell.openExternal(url) },
     tray: {
@@ -183,8 +239,8 @@ export function createElectronPlatform(): Platform {
     },
     updater: {
       quitAndInstall: () => {
-        const { autoUpdater } = require('electron-updater') as typeof import('electron-updater');
-        autoUpdater.quitAndInstall(true, true);
+        installOnExit = true;
+        app.quit();
       },
     },
   };
