@@ -44,38 +44,39 @@ class MeetingWindow extends FakeWindowHandle {
   }
 }
 
-/** The two meeting windows as the window manager keeps them: made at the first show, then kept. */
-class FakeMeetingWindows implements MeetingWindows {
-  countdown: MeetingWindow | undefined;
-  meetingEnded: MeetingWindow | undefined;
+/** One meeting window as the window manager keeps it: made at the first show, then kept until destroyed. */
+class FakePrompt {
+  window: MeetingWindow | undefined;
 
-  showCountdownWindow = (): WindowHandle => {
-    journal.push('show countdown');
-    this.countdown = this.shown(this.countdown, 1);
-    return this.countdown;
-  };
-  hideCountdownWindow = (): void => {
-    journal.push('hide countdown');
-    if (!this.countdown?.isDestroyed()) this.countdown?.hide();
-  };
-  // The destroyed window is handed out on purpose: the service must see for itself that it is gone.
-  getCountdownWindow = (): WindowHandle | undefined => this.countdown;
-  showMeetingEndedWindow = (): WindowHandle => {
-    journal.push('show meetingEnded');
-    this.meetingEnded = this.shown(this.meetingEnded, 2);
-    return this.meetingEnded;
-  };
-  hideMeetingEndedWindow = (): void => {
-    journal.push('hide meetingEnded');
-    if (!this.meetingEnded?.isDestroyed()) this.meetingEnded?.hide();
-  };
-  getMeetingEndedWindow = (): WindowHandle | undefined => this.meetingEnded;
+  constructor(
+    private readonly name: string,
+    private readonly id: number,
+  ) {}
 
-  private shown(window: MeetingWindow | undefined, id: number): MeetingWindow {
-    const live = window && !window.isDestroyed() ? window : new MeetingWindow(id, WINDOW);
-    live.show();
-    return live;
+  show(): WindowHandle {
+    journal.push(`show ${this.name}`);
+    if (!this.window || this.window.isDestroyed()) this.window = new MeetingWindow(this.id, WINDOW);
+    this.window.show();
+    return this.window;
   }
+
+  hide(): void {
+    journal.push(`hide ${this.name}`);
+    if (!this.window?.isDestroyed()) this.window?.hide();
+  }
+}
+
+class FakeMeetingWindows implements MeetingWindows {
+  readonly countdown = new FakePrompt('countdown', 1);
+  readonly meetingEnded = new FakePrompt('meetingEnded', 2);
+
+  showCountdownWindow = () => this.countdown.show();
+  hideCountdownWindow = () => this.countdown.hide();
+  // A destroyed window is handed out on purpose: the service must see for itself that it is gone.
+  getCountdownWindow = () => this.countdown.window;
+  showMeetingEndedWindow = () => this.meetingEnded.show();
+  hideMeetingEndedWindow = () => this.meetingEnded.hide();
+  getMeetingEndedWindow = () => this.meetingEnded.window;
 }
 
 interface Deferred<T> {
@@ -347,7 +348,7 @@ describe('the start countdown', () => {
     expect(listen.startRecording).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
 
-    const ticks = ticksOf(windows.countdown);
+    const ticks = ticksOf(windows.countdown.window);
     expect(ticks).toHaveLength(30);
     expect(ticks[0]).toEqual([3, 2900]);
     expect(ticks.slice(9, 11)).toEqual([
@@ -360,7 +361,9 @@ describe('the start countdown', () => {
     ]);
     expect(ticks.at(-1)).toEqual([0, 0]);
     expect([...new Set(ticks.map(([seconds]) => seconds))]).toEqual([3, 2, 1, 0]);
-    expect(windows.countdown!.sent.every(({ channel }) => channel === 'meeting:countdownUpdate')).toBe(true);
+    expect(windows.countdown.window!.sent.every(({ channel }) => channel === 'meeting:countdownUpdate')).toBe(
+      true,
+    );
     // The full fill is sent before the window goes.
     expect(journal.slice(-4)).toEqual([
       'tick meeting:countdownUpdate 0 0',
@@ -371,7 +374,7 @@ describe('the start countdown', () => {
     expect(service.getState()).toBe(State.RECORDING);
 
     await vi.advanceTimersByTimeAsync(1000);
-    expect(windows.countdown!.ticks).toHaveLength(30);
+    expect(windows.countdown.window!.ticks).toHaveLength(30);
     expect(listen.startRecording).toHaveBeenCalledOnce();
     expect(logLines()).toContain('[MeetingDetection] Recording started');
     expect(logLines()).toContain('[MeetingDetection] idle → countdown (meeting_detected)');
@@ -401,7 +404,7 @@ describe('the start countdown', () => {
     expect(listen.startRecording).toHaveBeenCalledOnce();
 
     // Every tick counted the time from the clock.
-    for (const [index, [seconds, remaining]] of ticksOf(windows.countdown).entries()) {
+    for (const [index, [seconds, remaining]] of ticksOf(windows.countdown.window).entries()) {
       const remainingThen = Math.max(0, 3000 - (index + 1) * period);
       expect([seconds, remaining]).toEqual([Math.ceil(remainingThen / 1000), remainingThen]);
     }
@@ -419,7 +422,7 @@ describe('the start countdown', () => {
 
     await vi.advanceTimersByTimeAsync(600);
 
-    expect(ticksOf(windows.countdown)).toEqual([
+    expect(ticksOf(windows.countdown.window)).toEqual([
       [1, 500],
       [1, 400],
       [1, 300],
@@ -435,13 +438,13 @@ describe('the start countdown', () => {
     listen.answerNextStart(async () => ({ success: false, error: 'Session initialization failed' }));
     service.handleMeetingDetected(ZOOM);
     await vi.advanceTimersByTimeAsync(1000);
-    const ticksBefore = windows.countdown!.ticks.length;
+    const ticksBefore = windows.countdown.window!.ticks.length;
 
     // Sign-out destroys every window.
-    windows.countdown!.destroy();
+    windows.countdown.window!.destroy();
     await vi.advanceTimersByTimeAsync(2000);
 
-    expect(windows.countdown!.ticks).toHaveLength(ticksBefore);
+    expect(windows.countdown.window!.ticks).toHaveLength(ticksBefore);
     expect(listen.startRecording).toHaveBeenCalledOnce();
     expect(errorLines()).toEqual([
       '[MeetingDetection] Failed to start recording: Session initialization failed',
@@ -490,12 +493,12 @@ describe('the stop countdown', () => {
     expect(listen.stopRecording).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
 
-    const ticks = ticksOf(windows.meetingEnded);
+    const ticks = ticksOf(windows.meetingEnded.window);
     expect(ticks).toHaveLength(30);
     expect([...new Set(ticks.map(([seconds]) => seconds))]).toEqual([3, 2, 1, 0]);
-    expect(windows.meetingEnded!.sent.every(({ channel }) => channel === 'meeting:meetingEndedUpdate')).toBe(
-      true,
-    );
+    expect(
+      windows.meetingEnded.window!.sent.every(({ channel }) => channel === 'meeting:meetingEndedUpdate'),
+    ).toBe(true);
     expect(journal.slice(-4)).toEqual([
       'tick meeting:meetingEndedUpdate 0 0',
       'hide countdown',
