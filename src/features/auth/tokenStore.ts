@@ -1,4 +1,5 @@
 import Conf from 'conf';
+import { openEagerly } from '../../lib/openEagerly';
 import type { UserRecord } from '../common/types';
 
 /** What the token store keeps between runs; every key may be absent. */
@@ -32,32 +33,26 @@ export interface TokenStoreOptions {
 }
 
 /**
- * The encrypted store in the user-data folder. It is opened at once, but a store that cannot be opened
- * (a folder without access) must not stop the process from starting: each use tries again and fails
- * with the real error, so start-up reports it and carries on signed out.
+ * The encrypted store in the user-data folder. A store that cannot be opened must not stop the process
+ * from starting: the first read, which start-up makes, reports the real error and start-up carries on
+ * signed out.
  */
 export function openTokenStore({ folder, encryptionKey }: TokenStoreOptions): TokenStore {
-  let conf: Conf<TokenStoreData> | undefined;
-  const open = (): Conf<TokenStoreData> => {
-    conf ??= new Conf<TokenStoreData>({
-      projectName: 'kalvor',
-      configName: 'kalvor',
-      cwd: folder,
-      encryptionKey,
-      // A damaged file, or one written with another key, reads as empty: the user signs in again and
-      // that sign-in writes a fresh file, instead of every later read and write failing for good.
-      clearInvalidConfig: true,
-    });
-    return conf;
-  };
-  try {
-    open();
-  } catch {
-    // Reported by the first read, which start-up makes.
-  }
+  const conf = openEagerly(
+    () =>
+      new Conf<TokenStoreData>({
+        projectName: 'kalvor',
+        configName: 'kalvor',
+        cwd: folder,
+        encryptionKey,
+        // A damaged file, or one written with another key, reads as empty: the user signs in again and
+        // that sign-in writes a fresh file, instead of every later read and write failing for good.
+        clearInvalidConfig: true,
+      }),
+  );
   return {
-    get: (key) => open().get(key),
-    set: (key, value) => open().set(key, value),
-    delete: (key) => open().delete(key),
+    get: (key) => conf().get(key),
+    set: (key, value) => conf().set(key, value),
+    delete: (key) => conf().delete(key),
   };
 }
