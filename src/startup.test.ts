@@ -121,6 +121,7 @@ function harness(
     closeSession: async () => {
       calls.push('closeSession');
     },
+    stopMeetingDetection: call('stopMeetingDetection'),
     destroyTray: call('destroyTray'),
     loggers: { app: logger, protocol: logger, startup: logger, shutdown: logger },
   };
@@ -304,21 +305,21 @@ describe('the lifecycle notices', () => {
   });
 
   it.each([
-    ['nothing records', undefined, ['closeSession', 'recording.shutdown', 'destroyTray']],
+    ['nothing records', undefined, ['closeSession', 'recording.shutdown', 'stopMeetingDetection', 'destroyTray']],
     [
       'the page confirms the stop',
       'confirms',
-      ['recording.stop', 'closeSession', 'recording.shutdown', 'destroyTray'],
+      ['recording.stop', 'closeSession', 'recording.shutdown', 'stopMeetingDetection', 'destroyTray'],
     ],
     [
       'the page never confirms',
       'never',
-      ['recording.stop', 'recording.forceStop', 'closeSession', 'recording.shutdown', 'destroyTray'],
+      ['recording.stop', 'recording.forceStop', 'closeSession', 'recording.shutdown', 'stopMeetingDetection', 'destroyTray'],
     ],
     [
       'the stop fails',
       'fails',
-      ['recording.stop', 'recording.forceStop', 'closeSession', 'recording.shutdown', 'destroyTray'],
+      ['recording.stop', 'recording.forceStop', 'closeSession', 'recording.shutdown', 'stopMeetingDetection', 'destroyTray'],
     ],
   ] as const)(
     'shut down in order when %s, and exit with 0 once the files are written',
@@ -354,6 +355,7 @@ describe('the lifecycle notices', () => {
         'recording.stop',
         'closeSession',
         'recording.shutdown',
+        'stopMeetingDetection',
         'destroyTray',
         'recording.whenFilesClosed',
         'exit 0',

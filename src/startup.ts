@@ -5,6 +5,7 @@ import type { PermissionStatus } from './contract/pageApi';
 import { authService } from './features/auth/authService';
 import { permissionService } from './features/common/services/permissionService';
 import { listenService } from './features/listen/listenService';
+import { meetingDetectionService } from './features/meetingDetection/meetingDetectionService';
 import { screenRecordingService } from './features/screenRecording/screenRecordingService';
 import { destroyTray } from './features/tray/trayService';
 import { redactLinks, withoutQuery } from './lib/redactLink';
@@ -44,6 +45,7 @@ export interface StartupDeps {
     whenFilesClosed(timeoutMs: number): Promise<void>;
   };
   closeSession(): Promise<unknown>;
+  stopMeetingDetection(): void;
   destroyTray(): void;
   registerBridges(): void;
   loggers: Record<'app' | 'protocol' | 'startup' | 'shutdown', Logger>;
@@ -192,6 +194,7 @@ export function createStartup(deps: StartupDeps) {
     } catch (error) {
       shutdownLog.error('Error during graceful shutdown:', error);
     }
+    deps.stopMeetingDetection();
     deps.destroyTray();
     await deps.recording.whenFilesClosed(FILES_FLUSH_TIMEOUT);
     shutdownLog.info('Exiting application...');
@@ -257,6 +260,7 @@ export function startApplication(): void {
     initializeServices,
     recording: screenRecordingService,
     closeSession: () => listenService.closeSession(),
+    stopMeetingDetection: () => meetingDetectionService.stop(),
     destroyTray,
     registerBridges: () => {
       registerAuthBridge();

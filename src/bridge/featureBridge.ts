@@ -1,5 +1,6 @@
 import { permissionService } from '../features/common/services/permissionService';
 import { appStore } from '../features/common/store/appStore';
+import { meetingDetectionService } from '../features/meetingDetection/meetingDetectionService';
 import {
   handleAudioChunk,
   handleChunk,
@@ -34,6 +35,11 @@ export function initialize(): void {
   listenNotice('screenRecording', 'sendAudioChunk', handleAudioChunk, fromRecorder);
   listenNotice('screenRecording', 'sendStopped', handleStopped, fromRecorder);
   listenNotice('screenRecording', 'sendError', handleError, fromRecorder);
+  handleRequest('meeting', 'getActiveApps', () => meetingDetectionService.getActiveMeetingApps());
+  handleRequest('meeting', 'cancel', () => meetingDetectionService.handleUserCancel());
+  handleRequest('meeting', 'startNow', () => meetingDetectionService.handleStartNow());
+  handleRequest('meeting', 'stopRecording', () => meetingDetectionService.handleStopRecording());
+  handleRequest('meeting', 'continueRecording', () => meetingDetectionService.handleContinueRecording());
   handleRequest('permissions', 'check', () => permissionService.checkPermissions());
   handleRequest('permissions', 'openSettings', (section) => permissionService.openSystemPreferences(section));
   handleRequest('permissions', 'continue', () => continueAfterPermissions());

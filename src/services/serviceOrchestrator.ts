@@ -3,6 +3,7 @@ import { authService } from '../features/auth/authService';
 import { memoryStorage } from '../features/common/services/memoryStorage';
 import { appStore } from '../features/common/store/appStore';
 import { ListenService, listenService } from '../features/listen/listenService';
+import { meetingDetectionService } from '../features/meetingDetection/meetingDetectionService';
 import { shortcutsService } from '../features/shortcuts/shortcutsService';
 import * as trayService from '../features/tray/trayService';
 import { windowManager } from '../window/windowManager';
@@ -15,12 +16,20 @@ export function initializeServices(): void {
     return;
   }
   console.log('[ServiceOrchestrator] Initializing services...');
-  ListenService.injectDependencies({ trayService });
-  trayService.init({ appStore, listenService, authService, memoryStorage, windowManager });
+  ListenService.injectDependencies({ meetingDetectionService, trayService });
+  trayService.init({
+    appStore,
+    listenService,
+    authService,
+    meetingDetectionService,
+    memoryStorage,
+    windowManager,
+  });
   trayService.createTray();
   trayService.subscribeToState();
   shortcutsService.initialize();
   void shortcutsService.registerShortcuts();
+  meetingDetectionService.initialize();
   isInitialized = true;
   console.log('[ServiceOrchestrator] All services initialized');
 }
