@@ -61,7 +61,7 @@ class DriverProcess {
   }
 
   /** The queue states it reported with this word, in order. */
-  states(word: 'saving' | 'saved' | 'halted in save'): SavedState[] {
+  states(word: 'loaded' | 'saving' | 'saved' | 'halted in save'): SavedState[] {
     const prefix = `[Driver] ${word} `;
     return this.lines
       .filter((line) => line.startsWith(prefix))
@@ -96,6 +96,8 @@ interface Crash {
   /** The line, of the stand-in's log or of the driver, at whose `nth` appearance the first run is killed. */
   killAt: { from: Source; line: RegExp; nth: number };
   haltInSave?: DriverOptions['haltInSave'];
+  /** A file that the next start must find noted complete, whenever the kill lands. */
+  loadsComplete?: string;
 }
 
 const CRASHES: Crash[] = [
@@ -116,6 +118,11 @@ const CRASHES: Crash[] = [
   {
     name: "right after the answer to the video file's complete request, before the audio file's",
     killAt: { from: 'service', line: /POST \/api\/v1\/meetings\/\d+\/complete 200$/, nth: 1 },
+  },
+  {
+    name: 'right after the queue noted the video file complete, before any part of the audio file',
+    killAt: { from: 'driver', line: /^\[Driver\] saved .*"complete":\["video"\]/, nth: 1 },
+    loadsComplete: 'video',
   },
   {
     name: "right after the answer to the audio file's complete request, before the queue knew",
@@ -196,8 +203,8 @@ describe('an upload killed midway', () => {
     new DriverProcess(bundle, path.join(work, 'app-data'), options, (line) => watch('driver', line));
 
   it.each(CRASHES.map((crash) => [crash.name, crash] as const))(
-    'killed %s, resumes at the next start through the retry request and sends no recorded part again',
-    async (_name, { killAt, haltInSave }) => {
+    'killed %s, resumes at the next start through the retry request and sends nothing recorded again',
+    async (_name, { killAt, haltInSave, loadsComplete }) => {
       const queueFolder = path.join(work, 'queue');
       mkdirSync(queueFolder);
       const queueFile = path.join(queueFolder, 'upload-queue.json');
@@ -235,16 +242,26 @@ describe('an upload killed midway', () => {
       const second = startDriver(options);
       expect(await second.end()).toEqual({ code: 0, signal: null });
 
+      const [loaded] = second.states('loaded');
+      const noted = (state: SavedState | undefined) =>
+        state && { parts: state.parts, complete: state.complete };
+      expect([noted(recordedForSure), noted(recordedAtMost)]).toContainEqual(noted(loaded));
+      if (loaded === null || loaded === undefined) throw new Error('The next start loaded no item');
+      if (loadsComplete) expect(loaded.complete).toContain(loadsComplete);
+
       const api = service.requests
         .slice(requestsBefore)
         .filter((request) => request.path.startsWith('/api/'))
         .map((request) => `${request.method} ${request.path}`);
       const meetingPath = `/api/v1/meetings/${meeting.id}`;
-      // The retry answers the plan of the whole meeting, the files already complete included.
+      const incomplete = meeting.files.filter((file) => !loaded.complete.includes(file.key));
+      // The retry answers the plan of the whole meeting; a file noted complete is passed over, and when
+      // every file is, one complete request asks whether the meeting is whole.
       expect(api).toEqual([
         `PATCH ${meetingPath}/retry`,
         `PATCH ${meetingPath}/progress`,
-        ...meeting.files.flatMap(() => [`PATCH ${meetingPath}/progress`, `POST ${meetingPath}/complete`]),
+        ...incomplete.flatMap(() => [`PATCH ${meetingPath}/progress`, `POST ${meetingPath}/complete`]),
+        ...(incomplete.length === 0 ? [`POST ${meetingPath}/complete`] : []),
       ]);
 
       for (const file of meeting.files) {
@@ -255,17 +272,12 @@ describe('an upload killed midway', () => {
           .filter((put) => put.run === 2 && put.key === file.key)
           .map((put) => put.partNumber);
         expect(new Set(sentFirst).size, `${file.key} parts of the first run`).toBe(sentFirst.length);
-        const sure = recordedForSure?.parts[file.key] ?? [];
-        const atMost = recordedAtMost?.parts[file.key] ?? [];
-        expect(new Set(sentAgain).size, `${file.key} parts of the next run`).toBe(sentAgain.length);
-        expect(
-          sentAgain.filter((part) => sure.includes(part)),
-          `recorded ${file.key} parts sent again`,
-        ).toEqual([]);
-        expect(
-          partNumbers(file).filter((part) => !atMost.includes(part) && !sentAgain.includes(part)),
-          `unrecorded ${file.key} parts never sent`,
-        ).toEqual([]);
+        const recorded = loaded.parts[file.key] ?? [];
+        expect(sentAgain, `${file.key} parts of the next run`).toEqual(
+          loaded.complete.includes(file.key)
+            ? []
+            : partNumbers(file).filter((part) => !recorded.includes(part)),
+        );
       }
 
       const [uploaded] = service.meetings.list();

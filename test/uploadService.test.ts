@@ -67,6 +67,17 @@ interface Options {
   retryDelay?: (index: number) => number;
   /** What the application holds when the test starts; a fresh sign-in by default. */
   tokens?: (service: WebService) => TokenSet;
+  /** The time limit of each request to the web service; the configuration's by default. */
+  requestTimeoutMs?: number;
+  /** The queue file as the previous run left it, written before the queue loads; none by default. */
+  stored?: (folder: string) => Promise<Record<string, unknown>>;
+}
+
+/** A recorder's pair of files; the video's Cluster carries `padding` random bytes more. */
+async function record(basePath: string, padding: number): Promise<void> {
+  await copyFile(fixture('recording.audio.webm'), `${basePath}.audio.webm`);
+  const video = await readFile(fixture('recording.webm'));
+  await writeFile(`${basePath}.webm`, Buffer.concat([video, voidElement(padding)]));
 }
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -82,7 +93,12 @@ afterEach(async () => {
 });
 
 /** The real upload stack against a stand-in of its own, with a recorder's pair of files in a temp folder. */
-async function setUp({ retryDelay = () => 1000, tokens = (s) => s.accounts.signIn(EMAIL) }: Options = {}) {
+async function setUp({
+  retryDelay = () => 1000,
+  tokens = (s) => s.accounts.signIn(EMAIL),
+  requestTimeoutMs,
+  stored,
+}: Options = {}) {
   const lines: Array<{ at: number; line: string }> = [];
   const service = await startWebService({
     partSizeBytes: PART_SIZE,
@@ -101,6 +117,7 @@ async function setUp({ retryDelay = () => 1000, tokens = (s) => s.accounts.signI
     apiUrl: service.url,
     appVersion: '1.0.0',
     os: 'linux',
+    requestTimeoutMs,
   });
   auth.saveTokens(tokens(service));
 
@@ -117,6 +134,7 @@ async function setUp({ retryDelay = () => 1000, tokens = (s) => s.accounts.signI
     apiUrl: service.url,
     uploader: new MultipartUploader({ fetch: put, retryConfig: () => ({ maxRetries: 2, retryDelay: 50 }) }),
   });
+  if (stored) await writeFile(path.join(folder, QUEUE_FILE), JSON.stringify(await stored(folder)));
   const queue = new UploadQueue(path.join(folder, QUEUE_FILE));
   const { width, height, options } = windowConfigs.upload;
   const window = new FakeWindowHandle(1, { width, height, x: 0, y: 0, ...options });
@@ -151,12 +169,7 @@ async function setUp({ retryDelay = () => 1000, tokens = (s) => s.accounts.signI
     },
     /** When the stand-in answered each request whose log line matches. */
     timesOf: (pattern: RegExp) => lines.filter(({ line }) => pattern.test(line)).map(({ at }) => at),
-    /** A recorder's pair of files; the video's Cluster carries `padding` random bytes more. */
-    async record(padding: number): Promise<void> {
-      await copyFile(fixture('recording.audio.webm'), `${basePath}.audio.webm`);
-      const video = await readFile(fixture('recording.webm'));
-      await writeFile(`${basePath}.webm`, Buffer.concat([video, voidElement(padding)]));
-    },
+    record: (padding: number) => record(basePath, padding),
     async uploaded(): Promise<void> {
       await eventually(() => expect(queue.size).toBe(0), 40_000);
     },
@@ -167,6 +180,15 @@ type Setup = Awaited<ReturnType<typeof setUp>>;
 
 const completeMeetings = ({ service }: Setup) =>
   service.meetings.list().filter((meeting) => meeting.files.every((file) => file.complete));
+
+/** A recording of two parts whose first attempt creates meeting 1 and fails at the second part. */
+async function firstAttemptFailsAtPart2(setup: Setup): Promise<void> {
+  await setup.record(PART_SIZE);
+  setup.service.faults.set({ partFaults: { 2: 500 } });
+  setup.uploads.enqueue(setup.basePath, METADATA);
+  await eventually(() => expect(setup.item()?.retries).toBe(1));
+  expect(setup.item()).toMatchObject({ meetingId: 1, error: 'HTTP 500' });
+}
 
 describe('the upload queue with its executor and part uploader against the stand-in', () => {
   it('uploads a 30 MB recording in parts, byte for byte as fixed, and then deletes it locally', async () => {
@@ -236,12 +258,7 @@ describe('the upload queue with its executor and part uploader against the stand
     const retryDelay = vi.fn((index: number) => delays[index] ?? 60_000);
     const setup = await setUp({ retryDelay });
     const { service } = setup;
-    await setup.record(PART_SIZE);
-    service.faults.set({ partFaults: { 2: 500 } });
-
-    setup.uploads.enqueue(setup.basePath, METADATA);
-    await eventually(() => expect(setup.item()?.retries).toBe(1));
-    expect(setup.item()).toMatchObject({ meetingId: 1, error: 'HTTP 500' });
+    await firstAttemptFailsAtPart2(setup);
     expect(setup.item()?.completedParts.video?.map((part) => part.partNumber)).toEqual([1]);
     service.faults.set({ partFaults: {}, addressLifetimeSeconds: ADDRESS_LIFETIME_S });
     setup.slowDown(2);
@@ -258,6 +275,112 @@ describe('the upload queue with its executor and part uploader against the stand
     // The queue reports the failure as it schedules the next attempt.
     const reportedAt = setup.timesOf(/PATCH \/api\/v1\/meetings\/1\/progress/).filter((at) => at < retriedAt);
     expect(retriedAt - (reportedAt.at(-1) ?? 0)).toBeGreaterThanOrEqual((delays[1] ?? 0) - 50);
+  });
+
+  it('uploads only the video of a recording whose audio file is empty, once, and deletes both', async () => {
+    const setup = await setUp();
+    const { service, executor, video, audio } = setup;
+    await setup.record(PART_SIZE);
+    await writeFile(audio, '');
+
+    setup.uploads.enqueue(setup.basePath, METADATA);
+    await setup.uploaded();
+
+    const [meeting, ...others] = service.meetings.list();
+    expect(others).toEqual([]);
+    expect(meeting?.files.map(({ key, mode, complete }) => ({ key, mode, complete }))).toEqual([
+      { key: 'video', mode: 'multipart', complete: true },
+    ]);
+    expect(setup.timesOf(/PUT \/storage\/kalvor\/meetings\/1\/video\.webm 200/)).toHaveLength(2);
+    expect(await service.storage.objectSha256(meeting?.files[0]?.objectKey ?? '')).toBe(
+      executor.hashesAtDeletion.get(video),
+    );
+    expect(existsSync(video) || existsSync(audio)).toBe(false);
+  });
+
+  it('starts over with a new meeting 5000 ms later when the retry finds the meeting gone', async () => {
+    const setup = await setUp();
+    const { service } = setup;
+    await firstAttemptFailsAtPart2(setup);
+    service.meetings.remove(1);
+    service.faults.set({ partFaults: {} });
+    await setup.uploaded();
+
+    expect(service.meetings.list().map((meeting) => meeting.id)).toEqual([2]);
+    expect(completeMeetings(setup).map((meeting) => meeting.id)).toEqual([2]);
+    const [goneAt = 0, ...goneAgain] = setup.timesOf(/PATCH \/api\/v1\/meetings\/1\/retry 404/);
+    expect(goneAgain).toEqual([]);
+    const [, createdAt = 0] = setup.timesOf(/POST \/api\/v1\/meetings 201/);
+    expect(createdAt - goneAt).toBeGreaterThanOrEqual(NEW_MEETING_DELAY_MS - 10);
+  });
+
+  it('drops damaged entries of the queue file with a warning and uploads the recording beside them', async () => {
+    const kept = 'kalvor-2026-03-02_09-00-00';
+    const setup = await setUp({
+      stored: async (folder) => {
+        await record(path.join(folder, NAME), 0);
+        await record(path.join(folder, kept), 0);
+        const entry = { status: 'pending', retries: 0, error: null, metadata: METADATA, meetingId: null };
+        const { retries: _, ...withoutRetries } = entry;
+        return {
+          [path.join(folder, 'kalvor-2026-03-02_08-00-00')]: 'pending',
+          [path.join(folder, kept)]: { ...withoutRetries, progress: 0, completedParts: {} },
+          // As an earlier version wrote it, without the files noted complete.
+          [path.join(folder, NAME)]: { ...entry, progress: 0, completedParts: {} },
+        };
+      },
+    });
+
+    await setup.uploaded();
+
+    expect(completeMeetings(setup)).toHaveLength(1);
+    expect(existsSync(setup.video)).toBe(false);
+    expect(existsSync(path.join(path.dirname(setup.basePath), `${kept}.webm`))).toBe(true);
+    const warned = vi.mocked(console.warn).mock.calls.map((parts) => parts.join(' '));
+    expect(warned.filter((line) => line.includes('Dropping damaged queue entry'))).toEqual([
+      '[UploadQueue] Dropping damaged queue entry kalvor-2026-03-02_08-00-00: not an object',
+      `[UploadQueue] Dropping damaged queue entry ${kept}: retries is missing or not valid`,
+    ]);
+  });
+
+  it('gives up a request left without an answer at its time limit and goes on without sending parts again', async () => {
+    const setup = await setUp({ requestTimeoutMs: 2000 });
+    const { service } = setup;
+    await setup.record(PART_SIZE);
+    service.faults.set({ hungRequests: { '/api/v1/meetings/1/complete': 1 } });
+
+    setup.uploads.enqueue(setup.basePath, METADATA);
+    await eventually(() => expect(setup.item()?.retries).toBe(1));
+    expect(setup.item()).toMatchObject({ meetingId: 1, error: 'Request timed out after 2000 ms' });
+    await setup.uploaded();
+
+    expect(setup.timesOf(/POST \/api\/v1\/meetings\/1\/complete hung/)).toHaveLength(1);
+    expect(setup.timesOf(/PUT \/storage\/kalvor\/meetings\/1\/video\.webm 200/)).toHaveLength(2);
+    expect(completeMeetings(setup).map((meeting) => meeting.id)).toEqual([1]);
+  });
+
+  it('keeps the local files and asks again when the web service says the meeting is not whole', async () => {
+    const setup = await setUp();
+    const { service, video, audio } = setup;
+    await setup.record(0);
+    service.faults.set({ incompleteAnswers: 1 });
+
+    setup.uploads.enqueue(setup.basePath, METADATA);
+    await eventually(() => expect(setup.item()?.retries).toBe(1));
+    expect(setup.item()).toMatchObject({
+      status: 'pending',
+      meetingId: 1,
+      completedFiles: ['video', 'audio'],
+      error: 'Meeting 1 is not complete at the web service: allFilesUploaded false',
+    });
+    expect(existsSync(video) && existsSync(audio)).toBe(true);
+    await setup.uploaded();
+
+    for (const key of ['video', 'audio']) {
+      expect(setup.timesOf(new RegExp(`PUT /storage/kalvor/meetings/1/${key}\\.webm 200`))).toHaveLength(1);
+    }
+    expect(setup.timesOf(/POST \/api\/v1\/meetings\/1\/complete 200/)).toHaveLength(3);
+    expect(existsSync(video) || existsSync(audio)).toBe(false);
   });
 
   it('leaves the recording waiting after a refused refresh until the next sign-in', async () => {

@@ -1,8 +1,9 @@
 // The upload queue of the application in a process of its own, so that a test can kill it with SIGKILL
 // wherever it stands and start it again on the same queue file. Run bundled, with its options as JSON on
-// standard input. Besides the application's own log it prints, for each write of the queue file,
-// "[Driver] saving {state}" before and "[Driver] saved {state}" after, and "[Driver] queue empty" just
-// before it exits once the queue has nothing left.
+// standard input. Besides the application's own log it prints "[Driver] loaded {state}" once the queue
+// file is loaded, for each write of the queue file "[Driver] saving {state}" before and
+// "[Driver] saved {state}" after, and "[Driver] queue empty" just before it exits once the queue has
+// nothing left.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { AuthService, type TokenSet } from '../../src/features/auth/authService';
@@ -41,21 +42,30 @@ export type SavedState = {
   meetingId: QueueItem['meetingId'];
   /** The recorded part numbers by file key. */
   parts: Record<string, number[]>;
+  /** The keys of the files noted complete. */
+  complete: string[];
 } | null;
 
-function stateOf(data: string): SavedState {
-  const [item] = Object.values(JSON.parse(data) as Record<string, QueueItem>);
+function stateOf(item: QueueItem | undefined): SavedState {
   if (item === undefined) return null;
   const parts = Object.entries(item.completedParts).map(([key, list]) => [
     key,
     list.map((part) => part.partNumber),
   ]);
-  return { status: item.status, meetingId: item.meetingId, parts: Object.fromEntries(parts) };
+  return {
+    status: item.status,
+    meetingId: item.meetingId,
+    parts: Object.fromEntries(parts),
+    complete: item.completedFiles,
+  };
 }
+
+const savedStateOf = (data: string): SavedState =>
+  stateOf(Object.values(JSON.parse(data) as Record<string, QueueItem>)[0]);
 
 function reportingWrite(halt: DriverOptions['haltInSave']): WriteFile {
   return (filePath, data) => {
-    const current = stateOf(data);
+    const current = savedStateOf(data);
     const state = JSON.stringify(current);
     if (halt && current?.parts.video?.includes(halt.partNumber)) {
       const bytes = Buffer.from(data, 'utf8');
@@ -92,8 +102,13 @@ async function main(): Promise<void> {
   if (!(await auth.initialize())) throw new Error('The given tokens do not sign in');
   const { width, height, options: flags } = windowConfigs.upload;
   const uploadWindow = new FakeWindowHandle(1, { width, height, x: 0, y: 0, ...flags });
+  const queue = new UploadQueue(
+    path.join(options.queueFolder, QUEUE_FILE),
+    reportingWrite(options.haltInSave),
+  );
+  console.log(`[Driver] loaded ${JSON.stringify(stateOf(queue.queue.values().next().value))}`);
   const service = new UploadQueueService({
-    queue: new UploadQueue(path.join(options.queueFolder, QUEUE_FILE), reportingWrite(options.haltInSave)),
+    queue,
     executor: new UploadExecutor({
       apiUrl: options.apiUrl,
       authenticatedFetch: (url, init) => auth.authenticatedFetch(url, init),

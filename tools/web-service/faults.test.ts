@@ -19,6 +19,8 @@ const NO_FAULTS: FaultSettings = {
   partFaults: {},
   emptyPlans: 0,
   completeRefusals: 0,
+  incompleteAnswers: 0,
+  hungRequests: {},
 };
 /** 40 bytes: with parts of 16 bytes, three parts. */
 const VIDEO = Buffer.from('0123456789abcdef0123456789ABCDEF01234567');
@@ -178,6 +180,36 @@ describe.each(SWITCHES)('faults switched %s', (_how, setFaults) => {
     expect(service.meetings.list()[0]!.files[0]!.complete).toBe(false);
     expect((await completeFile(service, token, 1, { fileType: 'video' })).status).toBe(200);
   });
+
+  it('answers the next N successful complete requests that not all files are uploaded', async () => {
+    const { service } = await startTestService();
+    const { access_token: token } = await signIn(service);
+    await setFaults(service, { incompleteAnswers: 1 });
+    const [plan] = (await createMeeting(service, token, { video: VIDEO })).files;
+    await uploadPlannedFile(plan!, VIDEO);
+    const answers = [];
+    for (let index = 0; index < 2; index++) {
+      const response = await completeFile(service, token, 1, { fileType: 'video' });
+      answers.push([response.status, await response.json()]);
+    }
+    expect(answers).toEqual([
+      [200, { allFilesUploaded: false }],
+      [200, { allFilesUploaded: true }],
+    ]);
+    expect(service.meetings.list()[0]!.files[0]!.complete).toBe(true);
+  });
+
+  it('never answers the next N requests to a chosen path, and answers the others', async () => {
+    const { service, logLines } = await startTestService();
+    const { access_token: token } = await signIn(service);
+    await setFaults(service, { hungRequests: { '/api/v1/config': 1 } });
+    const abort = new AbortController();
+    const hung = callApi(service, '/api/v1/config', { token, signal: abort.signal });
+    await vi.waitFor(() => expect(logLines).toContain('[WebService] GET /api/v1/config hung'));
+    expect(await configStatuses(service, token, 1)).toEqual([200]);
+    abort.abort();
+    await expect(hung).rejects.toThrow();
+  });
 });
 
 describe('fault control', () => {
@@ -192,6 +224,8 @@ describe('fault control', () => {
       partFaults: { '1': 'stall' },
       emptyPlans: 1,
       completeRefusals: 1,
+      incompleteAnswers: 1,
+      hungRequests: { '/api/v1/config': 1 },
     });
     const reset = await callApi(service, '/__control/reset', { method: 'POST' });
     expect(reset.status).toBe(200);
@@ -213,6 +247,8 @@ describe('fault control', () => {
     ['a part status below 500', { partFaults: { '2': 403 } }],
     ['a negative count of empty plans', { emptyPlans: -1 }],
     ['a count of refusals that is no number', { completeRefusals: 'once' }],
+    ['a negative count of incomplete answers', { incompleteAnswers: -1 }],
+    ['a count of hung requests that is no number', { hungRequests: { '/api/v1/config': 'always' } }],
   ])('refuses %s and changes nothing', async (_case, body) => {
     const { service } = await startTestService();
     service.faults.set({ configTokenExpired: 1 });

@@ -15,6 +15,10 @@ export interface FaultSettings {
   emptyPlans: number;
   /** How many of the next complete requests are refused with 500. */
   completeRefusals: number;
+  /** How many of the next complete answers that would say every file is uploaded say the opposite. */
+  incompleteAnswers: number;
+  /** Path → how many of the next requests to exactly that path are never answered. */
+  hungRequests: Record<string, number>;
 }
 
 /** A 5xx status; "drop": the connection is cut halfway through the body; "stall": never answered. */
@@ -29,6 +33,8 @@ function noFaults(): FaultSettings {
     partFaults: {},
     emptyPlans: 0,
     completeRefusals: 0,
+    incompleteAnswers: 0,
+    hungRequests: {},
   };
 }
 
@@ -44,6 +50,8 @@ export class Faults implements FaultSettings {
   partFaults: Record<string, PartFault> = {};
   emptyPlans = 0;
   completeRefusals = 0;
+  incompleteAnswers = 0;
+  hungRequests: Record<string, number> = {};
 
   set(settings: Partial<FaultSettings>): void {
     Object.assign(this, settings);
@@ -62,6 +70,8 @@ export class Faults implements FaultSettings {
       partFaults: { ...this.partFaults },
       emptyPlans: this.emptyPlans,
       completeRefusals: this.completeRefusals,
+      incompleteAnswers: this.incompleteAnswers,
+      hungRequests: { ...this.hungRequests },
     };
   }
 
@@ -92,7 +102,20 @@ export class Faults implements FaultSettings {
     return this.countOff('completeRefusals');
   }
 
-  private countOff(name: 'emptyPlans' | 'completeRefusals'): boolean {
+  /** Whether this complete answer, with every file uploaded, is to say otherwise; counts it off. */
+  takeIncompleteAnswer(): boolean {
+    return this.countOff('incompleteAnswers');
+  }
+
+  /** Whether this request is to be left without an answer; counts it off. */
+  takeHungRequest(path: string): boolean {
+    const left = Object.hasOwn(this.hungRequests, path) ? (this.hungRequests[path] ?? 0) : 0;
+    if (left <= 0) return false;
+    this.hungRequests = { ...this.hungRequests, [path]: left - 1 };
+    return true;
+  }
+
+  private countOff(name: 'emptyPlans' | 'completeRefusals' | 'incompleteAnswers'): boolean {
     if (this[name] <= 0) return false;
     this[name] -= 1;
     return true;
@@ -132,7 +155,15 @@ export function parseFaultSettings(value: unknown): Partial<FaultSettings> | str
         return 'partFaults must map part numbers to statuses from 500 to 599, "drop" or "stall"';
       }
       settings.partFaults = setting as Record<string, PartFault>;
-    } else if (name === 'emptyPlans' || name === 'completeRefusals') {
+    } else if (name === 'hungRequests') {
+      if (
+        !isRecord(setting) ||
+        !Object.values(setting).every((count) => isWholeNumber(count) && count >= 0)
+      ) {
+        return 'hungRequests must map paths to whole numbers of requests';
+      }
+      settings.hungRequests = setting as Record<string, number>;
+    } else if (name === 'emptyPlans' || name === 'completeRefusals' || name === 'incompleteAnswers') {
       if (!(isWholeNumber(setting) && setting >= 0)) return `${name} must be a whole number of requests`;
       settings[name] = setting;
     } else {

@@ -157,7 +157,14 @@ export class WebService {
         headers: incoming.headers,
         body: body.ok ? body.value : undefined,
       };
-      if (!path.startsWith(CONTROL_PREFIX)) this.requests.push(request);
+      if (!path.startsWith(CONTROL_PREFIX)) {
+        this.requests.push(request);
+        if (this.faults.takeHungRequest(path)) {
+          // Held open until the client gives up or the service closes.
+          line('hung');
+          return;
+        }
+      }
       send(body.ok ? await this.replyTo(request) : errorReply(400, 'Body is not valid JSON'));
     } catch (error) {
       line(`failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -167,7 +167,9 @@ export function addMeetingRoutes(router: Router, services: MeetingServices): voi
         if (sha256 === null) return errorReply(400, `The ${file.key} file has not been uploaded`);
         Object.assign(file, { complete: true, sha256 });
       }
-      return json(200, { allFilesUploaded: meeting.files.every((candidate) => candidate.complete) });
+      const allFilesUploaded =
+        meeting.files.every((candidate) => candidate.complete) && !faults.takeIncompleteAnswer();
+      return json(200, { allFilesUploaded });
     }),
   );
 }

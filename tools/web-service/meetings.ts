@@ -79,6 +79,11 @@ export class MeetingStore {
     return meeting?.userId === userId ? meeting : undefined;
   }
 
+  /** Forgets a meeting, as if the web service had deleted it. */
+  remove(id: number): void {
+    this.meetings.delete(id);
+  }
+
   /** Whether the file stored under this path is complete; for a file in parts, by this very upload. */
   isComplete(storagePath: string, uploadId: string | null): boolean {
     for (const meeting of this.meetings.values()) {

@@ -32,6 +32,7 @@ interface ApiCall {
   /** Replaces headers of the same name; undefined leaves that header out. */
   headers?: Record<string, string | undefined>;
   body?: unknown;
+  signal?: AbortSignal;
 }
 
 /** A request as the application sends it: the common headers, a bearer token when given, a JSON body. */
@@ -44,6 +45,7 @@ export function callApi(service: WebService, path: string, call: ApiCall = {}): 
     method: call.method ?? 'GET',
     headers,
     body: call.body === undefined ? undefined : JSON.stringify(call.body),
+    signal: call.signal,
   });
 }
 

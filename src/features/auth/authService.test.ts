@@ -1,4 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { format } from 'node:util';
@@ -38,7 +40,7 @@ interface Call {
   body: string | undefined;
 }
 
-type Reply = () => Response | Promise<Response>;
+type Reply = (init: RequestInit) => Response | Promise<Response>;
 
 const json =
   (status: number, body: unknown): Reply =>
@@ -49,6 +51,9 @@ const text =
   () =>
     new Response(body, { status });
 const unreachable: Reply = () => Promise.reject(new TypeError('fetch failed'));
+/** Never answered; gives up, as the runtime's fetch does, when the request is aborted. */
+const hung: Reply = ({ signal }) =>
+  new Promise((_resolve, reject) => signal?.addEventListener('abort', () => reject(signal.reason)));
 
 /** A reply that waits until the test lets it go. */
 function held(): { reply: Reply; release: (reply: Reply) => void } {
@@ -56,7 +61,7 @@ function held(): { reply: Reply; release: (reply: Reply) => void } {
   const chosen = new Promise<Reply>((resolve) => {
     release = resolve;
   });
-  return { reply: async () => (await chosen)(), release };
+  return { reply: async (init) => (await chosen)(init), release };
 }
 
 /**
@@ -76,7 +81,7 @@ function fakeWebService(routes: Record<string, Reply | Reply[]>) {
     const replies = routes[route];
     const reply = Array.isArray(replies) ? replies.shift() : replies;
     if (!reply) throw new TypeError(`no reply for ${route}`);
-    return reply();
+    return reply(init);
   };
   return { fetch, calls, to: (route: string) => calls.filter((call) => call.path === route) };
 }
@@ -463,6 +468,80 @@ describe('authenticatedFetch', () => {
   it('fails when the web service cannot be reached', async () => {
     const { service } = signedIn({ [MEETINGS]: [unreachable] });
     await expect(service.authenticatedFetch(url)).rejects.toThrow('fetch failed');
+  });
+});
+
+describe('the time limit of every request', () => {
+  const TIMED_OUT = 'Request timed out after 10000 ms';
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[string, string, (service: AuthService) => Promise<unknown>]>([
+    ['an authenticated request', MEETINGS, (service) => service.authenticatedFetch(`${API}${MEETINGS}`)],
+    ['a refresh, which then changes nothing', REFRESH, (service) => service.refresh()],
+  ])(
+    'fails %s left without an answer once the limit of the configuration has run out',
+    async (_, path, send) => {
+      vi.useFakeTimers();
+      const { service, auth } = signedIn({ [path]: [hung] });
+      const before = auth();
+      let outcome = 'pending';
+      send(service).then(
+        () => {
+          outcome = 'answered';
+        },
+        (error: Error) => {
+          outcome = error.message;
+        },
+      );
+
+      await vi.advanceTimersByTimeAsync(9999);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+
+      expect(outcome).toBe(TIMED_OUT);
+      expect(auth()).toEqual(before);
+    },
+  );
+
+  it('signs out all the same when the sign-out request is left without an answer', async () => {
+    vi.useFakeTimers();
+    const { service, tokenStore, auth } = signedIn({ [LOGOUT]: [hung] });
+    const done = service.logout();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect(done).resolves.toBeUndefined();
+    expect(tokenStore.data).toEqual({});
+    expect(auth()).toEqual(SIGNED_OUT);
+  });
+
+  it('covers the answer’s body too: one that stops coming fails its reading', async () => {
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"files":');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const service = new AuthService({
+        tokenStore: new MemoryTokenStore(),
+        store: new AppStore(),
+        apiUrl: `http://127.0.0.1:${port}`,
+        requestTimeoutMs: 200,
+      });
+      service.saveTokens({
+        access_token: 'a',
+        refresh_token: 'r',
+        expires_at: Math.floor(Date.now() / 1000) + 3600,
+      });
+      const answer = await service.authenticatedFetch(`http://127.0.0.1:${port}${MEETINGS}`);
+      expect(answer.status).toBe(200);
+      await expect(answer.json()).rejects.toThrow('Request timed out after 200 ms');
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 });
 

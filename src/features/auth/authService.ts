@@ -44,6 +44,8 @@ export interface AuthServiceDeps {
   apiUrl: string;
   appVersion: string;
   os: OsName;
+  /** The time limit of each request, its answer's body included, in milliseconds. */
+  requestTimeoutMs: number;
 }
 
 const NO_REFRESH_TOKEN = 'No refresh token available';
@@ -105,6 +107,7 @@ export class AuthService {
   private readonly apiUrl: string;
   private readonly appVersion: string;
   private readonly os: OsName;
+  private readonly requestTimeoutMs: number;
 
   private refreshInFlight: Promise<JsonObject> | null = null;
   // Counts sign-outs, so that a refresh answer arriving after one is recognised as stale.
@@ -118,6 +121,7 @@ export class AuthService {
     apiUrl = appConfig.apiUrl,
     appVersion = platform.app.version,
     os = platform.os,
+    requestTimeoutMs = appConfig.apiTimeout,
   }: Partial<AuthServiceDeps> = {}) {
     this.tokenStore = tokenStore;
     this.fetch = fetch;
@@ -126,6 +130,7 @@ export class AuthService {
     this.apiUrl = apiUrl;
     this.appVersion = appVersion;
     this.os = os;
+    this.requestTimeoutMs = requestTimeoutMs;
   }
 
   async initialize(): Promise<boolean> {
@@ -319,7 +324,7 @@ export class AuthService {
       for (const [name, value] of Object.entries(this.headersWithToken(token ?? ''))) {
         headers.set(name, value);
       }
-      const response = await this.fetch(url, {
+      const response = await this.send(url, {
         method: options.method ?? 'GET',
         body: options.body,
         headers,
@@ -351,7 +356,7 @@ export class AuthService {
     const token = this.accessToken;
     if (token) {
       try {
-        const response = await this.fetch(`${this.apiUrl}/api/v1/auth/logout`, {
+        const response = await this.send(`${this.apiUrl}/api/v1/auth/logout`, {
           method: 'POST',
           headers: this.headersWithToken(token),
         });
@@ -372,7 +377,7 @@ export class AuthService {
     };
 
     log.info('Refreshing access token...');
-    const response = await this.fetch(`${this.apiUrl}/api/v1/auth/refresh`, {
+    const response = await this.send(`${this.apiUrl}/api/v1/auth/refresh`, {
       method: 'POST',
       headers: this.commonHeaders(),
       body: JSON.stringify({ refresh_token: refreshToken }),
@@ -392,6 +397,24 @@ export class AuthService {
     this.saveTokens(tokenSetFrom(answer));
     log.info('Token refreshed successfully');
     return answer;
+  }
+
+  /**
+   * Every request to the web service goes out here, so that none can hang for ever: past the time limit,
+   * in its head or in its body, it is aborted and fails saying so.
+   */
+  private async send(url: string, init: RequestInit): Promise<Response> {
+    const controller = new AbortController();
+    const timeout = new Error(`Request timed out after ${this.requestTimeoutMs} ms`);
+    // The caller reads the body after this returns, so the timer runs its course; an abort after the
+    // body has been read does nothing, and the timer keeps no process alive.
+    setTimeout(() => controller.abort(timeout), this.requestTimeoutMs).unref?.();
+    try {
+      return await this.fetch(url, { ...init, signal: controller.signal });
+    } catch (error) {
+      // Our own timer decides: what the runtime throws on abort differs between versions.
+      throw controller.signal.aborted ? timeout : error;
+    }
   }
 
   private commonHeaders(): Record<string, string> {

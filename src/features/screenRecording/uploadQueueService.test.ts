@@ -9,6 +9,7 @@ import { MAX_NEW_MEETING_RESTARTS, UploadQueueService } from './uploadQueueServi
 
 const METADATA: RecordingMetadata = { startedAt: 0, stoppedAt: 61_500, duration: 61_500, fileSize: 5 * 1024 };
 const NEED_NEW_MEETING = 'NEED_NEW_MEETING: Presigned URLs expired during upload';
+const MEETING_GONE = 'NEED_NEW_MEETING: Meeting 42 is gone at the web service';
 const RETRY_DELAYS = [1000, 2000, 4000, 8000];
 
 /** One step of a fake attempt: it changes the item as the executor would, then succeeds or fails. */
@@ -128,6 +129,7 @@ describe('start-up', () => {
       meetingId,
       progress: 100,
       completedParts: {},
+      completedFiles: [],
     });
     writeFileSync(
       queueFile,
@@ -226,7 +228,8 @@ describe('the error policy', () => {
   const withMeeting = (item: QueueItem) => {
     item.meetingId = 42;
     item.progress = 63;
-    item.completedParts = { video: [{ partNumber: 1, etag: '"a"' }] };
+    item.completedParts = { audio: [{ partNumber: 1, etag: '"a"' }] };
+    item.completedFiles = ['video'];
   };
 
   it.each([
@@ -249,9 +252,12 @@ describe('the error policy', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('forgets the meeting after expired addresses of a first attempt and starts over 5000 ms later', async () => {
+  it.each([
+    ['expired addresses of a first attempt', NEED_NEW_MEETING, 'Presigned URLs expired'],
+    ['a meeting gone at the web service', MEETING_GONE, 'Meeting is gone at the web service'],
+  ])('forgets the meeting after %s and starts over 5000 ms later', async (_, message, logged) => {
     const basePath = recording(NAME);
-    script(basePath, fail(NEED_NEW_MEETING, withMeeting));
+    script(basePath, fail(message, withMeeting));
     const uploads = service();
 
     uploads.enqueue(basePath, METADATA);
@@ -264,7 +270,11 @@ describe('the error policy', () => {
       meetingId: null,
       progress: 0,
       completedParts: {},
+      completedFiles: [],
     };
+    expect(printed(logLines)).toContain(
+      `[UploadQueueService] ${logged}, will recreate meeting on next retry`,
+    );
     expect(uploads.queue.get(basePath)).toMatchObject(expected);
     expect(storedQueue()[basePath]).toMatchObject(expected);
     expect(sendProgress).not.toHaveBeenCalled();
@@ -293,7 +303,8 @@ describe('the error policy', () => {
       error: message,
       meetingId: hasMeeting ? 42 : null,
       progress: 0,
-      completedParts: hasMeeting ? { video: [{ partNumber: 1, etag: '"a"' }] } : {},
+      completedParts: hasMeeting ? { audio: [{ partNumber: 1, etag: '"a"' }] } : {},
+      completedFiles: hasMeeting ? ['video'] : [],
     };
     expect(uploads.queue.get(basePath)).toMatchObject(expected);
     expect(storedQueue()[basePath]).toMatchObject(expected);
@@ -310,13 +321,20 @@ describe('the error policy', () => {
     expect(attempts).toHaveLength(3);
   });
 
-  it(`starts over with a new meeting at most ${MAX_NEW_MEETING_RESTARTS} times, then waits its back-off`, async () => {
+  it(`starts over with a new meeting at most ${MAX_NEW_MEETING_RESTARTS} times, for expired addresses and gone meetings alike, then waits its back-off`, async () => {
     const basePath = recording(NAME);
     let meeting = 0;
     const expire = fail(NEED_NEW_MEETING, (item) => {
       item.meetingId = ++meeting;
     });
-    script(basePath, ...Array.from({ length: MAX_NEW_MEETING_RESTARTS + 1 }, () => expire));
+    const gone = fail(MEETING_GONE, (item) => {
+      item.meetingId = ++meeting;
+    });
+    script(
+      basePath,
+      ...Array.from({ length: MAX_NEW_MEETING_RESTARTS }, (_, index) => (index % 2 ? gone : expire)),
+      expire,
+    );
     const uploads = service();
 
     uploads.enqueue(basePath, METADATA);

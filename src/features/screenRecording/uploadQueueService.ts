@@ -7,8 +7,10 @@ import { createLogger } from '../../services/logger';
 import { windowManager } from '../../window/windowManager';
 import type { RecordingMetadata } from './screenRecordingService';
 import {
+  ADDRESSES_EXPIRED,
   calculateQueueRetryDelay,
   type MeetingId,
+  NEED_NEW_MEETING,
   type QueueEntryStatus,
   type QueueItem,
   UploadExecutor,
@@ -18,8 +20,8 @@ import {
 const START_DELAY_MS = 3000;
 const NEW_MEETING_DELAY_MS = 5000;
 /**
- * Each start-over creates a meeting at the web service; past this many in a row the item keeps its meeting
- * and waits its back-off, asking for fresh addresses through the retry request.
+ * Each start-over creates a meeting at the web service; past this many the item keeps its meeting and
+ * waits its back-off, going through the retry request again.
  */
 export const MAX_NEW_MEETING_RESTARTS = 3;
 
@@ -112,13 +114,18 @@ export class UploadQueueService {
       return;
     }
 
-    if (message.startsWith('NEED_NEW_MEETING')) {
+    if (message.startsWith(NEED_NEW_MEETING)) {
       const restarts = this.newMeetingRestarts.get(basePath) ?? 0;
       if (restarts < MAX_NEW_MEETING_RESTARTS) {
         this.newMeetingRestarts.set(basePath, restarts + 1);
-        log.info('Presigned URLs expired, will recreate meeting on next retry');
+        log.info(
+          message === ADDRESSES_EXPIRED
+            ? 'Presigned URLs expired, will recreate meeting on next retry'
+            : 'Meeting is gone at the web service, will recreate meeting on next retry',
+        );
         item.meetingId = null;
         item.completedParts = {};
+        item.completedFiles = [];
         item.status = 'pending';
         item.progress = 0;
         this.queue.save();
@@ -127,7 +134,7 @@ export class UploadQueueService {
         return;
       }
       log.warn(
-        `Presigned URLs expired again after ${restarts} new meetings, keeping meeting ${item.meetingId}`,
+        `Needed a new meeting again after ${restarts} new meetings, keeping meeting ${item.meetingId}`,
       );
     }
 

@@ -1,11 +1,16 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { fixturePath } from '../../../lib/webm/testing/webmFiles';
 import type { AuthenticatedRequestOptions } from '../../auth/authService';
 import type { CompletedPart, FileConfig, OnPartComplete } from './MultipartUploader';
 import { UploadExecutor } from './UploadExecutor';
 import type { QueueItem } from './UploadQueue';
+
+/** A recorder's sound file, and where its first Cluster starts. */
+const AUDIO = readFileSync(fixturePath('recording.audio.webm'));
+const CLUSTER_ID = Buffer.from([0x1f, 0x43, 0xb6, 0x75]);
 
 const API = 'https://api.example.test';
 const NAME = 'kalvor-2025-01-31_14-05-09';
@@ -16,7 +21,7 @@ interface SentRequest {
   body: unknown;
 }
 
-type Answer = Response | Error | (() => Response | Error);
+type Answer = Response | Error | ((body: unknown) => Response | Error);
 
 let folder: string;
 let basePath: string;
@@ -52,13 +57,10 @@ const etagged = (numbers: number[]): CompletedPart[] =>
 async function authenticatedFetch(url: string, options: AuthenticatedRequestOptions): Promise<Response> {
   const method = options.method ?? 'GET';
   const address = url.slice(API.length);
-  requests.push({
-    method,
-    path: address,
-    body: options.body === undefined ? undefined : JSON.parse(options.body),
-  });
+  const body: unknown = options.body === undefined ? undefined : JSON.parse(options.body);
+  requests.push({ method, path: address, body });
   const listed = answers[`${method} ${address}`];
-  const answer = typeof listed === 'function' ? listed() : (listed ?? json({}));
+  const answer = typeof listed === 'function' ? listed(body) : (listed ?? json({}));
   if (answer instanceof Error) throw answer;
   return answer;
 }
@@ -106,6 +108,7 @@ function queueItem(overrides: Partial<QueueItem> = {}): QueueItem {
     meetingId: null,
     progress: 0,
     completedParts: {},
+    completedFiles: [],
     ...overrides,
   };
 }
@@ -145,7 +148,7 @@ beforeEach(() => {
   requests = [];
   answers = {
     'POST /api/v1/meetings': () => json({ id: 42, files: [plan('video', 7), plan('audio', 1)] }),
-    'POST /api/v1/meetings/42/complete': () => json({ allFilesUploaded: false }),
+    'POST /api/v1/meetings/42/complete': () => json({ allFilesUploaded: true }),
   };
   fixed = [];
   fixFails = false;
@@ -205,10 +208,17 @@ describe('a first attempt', () => {
     ]);
     // Parts count, not bytes: 7 video parts and 1 audio part.
     expect(shown).toEqual([13, 25, 38, 50, 63, 75, 88, 100, 100]);
-    expect(item).toMatchObject({ meetingId: 42, progress: 100, completedParts: {} });
+    expect(item).toMatchObject({
+      meetingId: 42,
+      progress: 100,
+      completedParts: {},
+      completedFiles: ['video', 'audio'],
+    });
     // The meeting is saved before any part; every part is saved as it is uploaded.
     expect(saved[0]).toMatchObject({ meetingId: 42, progress: 0, completedParts: {} });
     expect(saved[3]?.completedParts).toEqual({ video: etagged([1, 2, 3]) });
+    // The save after a file's complete request notes the file and drops its parts in one write.
+    expect(saved[8]).toMatchObject({ completedParts: {}, completedFiles: ['video'] });
   });
 
   it('logs the plan without the signatures of its addresses', async () => {
@@ -237,6 +247,25 @@ describe('a first attempt', () => {
       files: { video: { filename: `${NAME}.webm`, size: 11, contentType: 'video/webm' } },
     });
     expect(requests.map((request) => request.path).at(-1)).toBe('/api/v1/meetings/m-7/complete');
+  });
+
+  it.each<[string, () => Buffer, boolean]>([
+    ['is empty', () => Buffer.alloc(0), false],
+    [
+      'holds only the head the recorder writes first',
+      () => AUDIO.subarray(0, AUDIO.indexOf(CLUSTER_ID)),
+      false,
+    ],
+    ['holds sound', () => AUDIO, true],
+  ])('describes the audio file only when it holds media: a file that %s', async (_, bytes, described) => {
+    writeFileSync(`${basePath}.audio.webm`, bytes());
+    answers['POST /api/v1/meetings'] = (body) =>
+      json({ id: 42, files: Object.keys((body as { files: object }).files).map((key) => plan(key, 1)) });
+    await attempt(queueItem()).outcome;
+
+    const { files } = requests[0]!.body as { files: Record<string, unknown> };
+    expect(Object.keys(files)).toEqual(described ? ['video', 'audio'] : ['video']);
+    expect(uploads.map((upload) => upload.key)).toEqual(described ? ['video', 'audio'] : ['video']);
   });
 
   it('uploads the audio file first when the plan lists it first', async () => {
@@ -286,6 +315,43 @@ describe('an attempt for a meeting that exists', () => {
     ]);
     // The skipped parts count as they are passed: the share done shows at once.
     expect(shown).toEqual([13, 25, 38, 50, 63, 75, 88, 100, 100]);
+  });
+
+  it('sends nothing of a file whose complete request succeeded, whatever the plan offers for it', async () => {
+    answers['PATCH /api/v1/meetings/42/retry'] = json({ files: [plan('video', 7), plan('audio', 1)] });
+    const item = queueItem({ meetingId: 42, completedFiles: ['video'] });
+    const { shown, outcome } = attempt(item);
+    await outcome;
+
+    expect(uploads.map((upload) => upload.key)).toEqual(['audio']);
+    expect(requests.slice(1)).toEqual([
+      {
+        method: 'PATCH',
+        path: '/api/v1/meetings/42/progress',
+        body: { status: 'uploading', progress: 0, currentFile: null, error: null },
+      },
+      {
+        method: 'PATCH',
+        path: '/api/v1/meetings/42/progress',
+        body: { status: 'uploading', progress: 88, currentFile: 'audio', error: null },
+      },
+      { method: 'POST', path: '/api/v1/meetings/42/complete', body: { fileType: 'audio' } },
+    ]);
+    expect(shown).toEqual([88, 100, 100]);
+    expect(item.completedFiles).toEqual(['video', 'audio']);
+  });
+
+  it('asks the web service once more when every file was complete before the attempt', async () => {
+    answers['PATCH /api/v1/meetings/42/retry'] = json({ files: [plan('video', 7), plan('audio', 1)] });
+    rmSync(`${basePath}.audio.webm`);
+    const { item, outcome } = attempt(queueItem({ meetingId: 42, completedFiles: ['video', 'audio'] }));
+    await outcome;
+
+    expect(uploads).toEqual([]);
+    expect(requests.filter((request) => request.method === 'POST')).toEqual([
+      { method: 'POST', path: '/api/v1/meetings/42/complete', body: { fileType: 'audio' } },
+    ]);
+    expect(item.progress).toBe(100);
   });
 
   it('asks again for completion when every part of a file is recorded', async () => {
@@ -392,9 +458,9 @@ describe('failures', () => {
     [
       'retry answered without success',
       () => {
-        answers['PATCH /api/v1/meetings/42/retry'] = text('gone', 404);
+        answers['PATCH /api/v1/meetings/42/retry'] = text('oops', 500);
       },
-      'Retry upload failed: 404 - gone',
+      'Retry upload failed: 500 - oops',
     ],
     [
       'retry gave no plan',
@@ -430,6 +496,40 @@ describe('failures', () => {
     expect(item).toMatchObject({ status: 'failed', error: `Cannot retry upload: ${message}`, meetingId: 42 });
     expect(saved.at(-1)).toMatchObject({ status: 'failed' });
     expect(shown.length).toBeGreaterThan(0);
+  });
+
+  it.each<[string, Partial<QueueItem>, (message: string) => string]>([
+    ['the attempt that created the meeting', {}, (message) => message],
+    ['a retry', { meetingId: 42 }, (message) => `Upload failed for ${NAME}: ${message}`],
+  ])(
+    'fails %s whose last complete answer says not all files are uploaded, the files kept noted',
+    async (_, overrides, asThrown) => {
+      answers['PATCH /api/v1/meetings/42/retry'] = json({ files: [plan('video', 7), plan('audio', 1)] });
+      answers['POST /api/v1/meetings/42/complete'] = () => json({ allFilesUploaded: false });
+      const { item, outcome } = attempt(queueItem(overrides));
+
+      expect(await failureOf(outcome)).toBe(
+        asThrown('Meeting 42 is not complete at the web service: allFilesUploaded false'),
+      );
+      expect(item).toMatchObject({ meetingId: 42, completedFiles: ['video', 'audio'] });
+    },
+  );
+
+  it('takes a complete answer without allFilesUploaded as success', async () => {
+    answers['POST /api/v1/meetings/42/complete'] = () => json({});
+    expect(await failureOf(attempt(queueItem()).outcome)).toBe('succeeded');
+  });
+
+  it('asks for a new meeting, unwrapped and unreported, when the retry finds the meeting gone', async () => {
+    answers['PATCH /api/v1/meetings/42/retry'] = text('{"error":"Meeting not found"}', 404);
+    const { item, saved, outcome } = attempt(queueItem({ meetingId: 42, completedFiles: ['video'] }));
+
+    expect(await failureOf(outcome)).toBe('NEED_NEW_MEETING: Meeting 42 is gone at the web service');
+    expect(requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+      'PATCH /api/v1/meetings/42/retry',
+    ]);
+    expect(item.status).toBe('uploading');
+    expect(saved).toEqual([]);
   });
 });
 

@@ -13,6 +13,7 @@ import {
   MultipartUploader,
   PRESIGNED_URL_EXPIRED,
 } from './MultipartUploader';
+import { holdsMedia } from './recordingMedia';
 import type { MeetingId, QueueItem } from './UploadQueue';
 
 export type AuthenticatedFetch = (url: string, options: AuthenticatedRequestOptions) => Promise<Response>;
@@ -41,7 +42,14 @@ const LOCAL_FILES: Readonly<Record<FileKey, { extension: string; contentType: st
   audio: { extension: '.audio.webm', contentType: 'audio/webm' },
 };
 
-const NEED_NEW_MEETING = 'NEED_NEW_MEETING: Presigned URLs expired during upload';
+/** The start of the failures after which the item starts over with a new meeting. */
+export const NEED_NEW_MEETING = 'NEED_NEW_MEETING';
+export const ADDRESSES_EXPIRED = `${NEED_NEW_MEETING}: Presigned URLs expired during upload`;
+const meetingGone = (meetingId: MeetingId): string =>
+  `${NEED_NEW_MEETING}: Meeting ${meetingId} is gone at the web service`;
+
+/** The retry request found no such meeting: unlike the other failures of that branch, not wrapped. */
+class MeetingGoneError extends Error {}
 
 const log = createLogger('UploadExecutor');
 
@@ -180,8 +188,21 @@ export class UploadExecutor {
 
     const totalParts = files.reduce((sum, file) => sum + file.parts.length, 0);
     let partsPassed = 0;
+    const passParts = (count: number) => {
+      partsPassed += count;
+      item.progress = Math.round((partsPassed / totalParts) * 100);
+    };
+    let lastAnswer: unknown;
+    let completedNow = false;
     for (const fileConfig of files) {
       const { key } = fileConfig;
+      if (item.completedFiles.includes(key)) {
+        // Its bytes are at the web service already, whatever the plan offers for them.
+        log.debug(`File ${key} is complete already, skipping`);
+        if (fileConfig.parts.length > 0) passParts(fileConfig.parts.length);
+        onNotifyUI();
+        continue;
+      }
       const localPath = isFileKey(key) ? this._getLocalPath(basePath, key) : null;
       if (localPath === null || !(await exists(localPath))) {
         log.error(`No local file for ${key}: ${localPath ?? 'unknown file key'}`);
@@ -200,8 +221,7 @@ export class UploadExecutor {
           fileConfig,
           item.completedParts[key] ?? [],
           (_partNumber, completedParts) => {
-            partsPassed++;
-            item.progress = Math.round((partsPassed / totalParts) * 100);
+            passParts(1);
             if (completedParts) {
               item.completedParts[key] = completedParts;
               onSaveQueue();
@@ -212,14 +232,25 @@ export class UploadExecutor {
       } catch (error) {
         if (messageOf(error) !== PRESIGNED_URL_EXPIRED) throw error;
         await this._reportProgress(meetingId, 'failed', 0, null, 'Presigned URLs expired');
-        throw new Error(NEED_NEW_MEETING);
+        throw new Error(ADDRESSES_EXPIRED);
       }
 
       const uploadId = fileConfig.mode === 'multipart' ? fileConfig.uploadId : undefined;
-      await this._reportFileComplete(meetingId, key, uploadId, parts);
+      lastAnswer = await this._reportFileComplete(meetingId, key, uploadId, parts);
+      completedNow = true;
       log.info(`File ${key} upload completed successfully`);
       delete item.completedParts[key];
+      item.completedFiles.push(key);
       onSaveQueue();
+    }
+    const lastFile = files.at(-1);
+    if (!completedNow && lastFile !== undefined) {
+      // Every file was complete before this attempt; only a complete answer tells whether the web service
+      // has the whole meeting.
+      lastAnswer = await this._reportFileComplete(meetingId, lastFile.key, undefined, []);
+    }
+    if (isRecord(lastAnswer) && lastAnswer.allFilesUploaded === false) {
+      throw new Error(`Meeting ${meetingId} is not complete at the web service: allFilesUploaded false`);
     }
     log.info(`All files uploaded successfully for meeting ${meetingId}`);
     item.progress = 100;
@@ -228,6 +259,10 @@ export class UploadExecutor {
 
   async _retryUpload(meetingId: MeetingId): Promise<FileConfig[]> {
     const response = await this.authenticatedFetch(this.meetingUrl(meetingId, 'retry'), { method: 'PATCH' });
+    if (response.status === 404) {
+      log.warn(`Retry upload failed: 404 - ${await response.text()}`);
+      throw new MeetingGoneError(meetingGone(meetingId));
+    }
     if (!response.ok) {
       throw new Error(`Retry upload failed: ${response.status} - ${await response.text()}`);
     }
@@ -240,7 +275,10 @@ export class UploadExecutor {
   async _getFileInfos(basePath: string): Promise<{ video: FileInfo; audio?: FileInfo }> {
     const video = await this.fileInfo(basePath, 'video');
     const audioPath = this._getLocalPath(basePath, 'audio');
-    return (await exists(audioPath)) ? { video, audio: await this.fileInfo(basePath, 'audio') } : { video };
+    // A sound file without sound could never be uploaded (an empty file has no part to send), and the
+    // meeting would then wait for it for ever.
+    if (!(await exists(audioPath)) || !(await holdsMedia(audioPath))) return { video };
+    return { video, audio: await this.fileInfo(basePath, 'audio') };
   }
 
   _getLocalPath(basePath: string, key: FileKey): string {
@@ -309,6 +347,7 @@ export class UploadExecutor {
       log.info(`Successfully retried upload for meeting ${meetingId}`);
       await this._uploadFiles(basePath, item, files, onSaveQueue, onNotifyUI);
     } catch (error) {
+      if (error instanceof MeetingGoneError) throw error;
       const message = messageOf(error);
       log.error(`Failed to retry upload: ${message}`);
       await this._reportProgress(

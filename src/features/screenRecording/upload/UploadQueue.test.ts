@@ -30,6 +30,7 @@ function item(overrides: Partial<QueueItem> = {}): QueueItem {
     meetingId: null,
     progress: 0,
     completedParts: {},
+    completedFiles: [],
     ...overrides,
   };
 }
@@ -104,7 +105,8 @@ describe('load', () => {
     const failed = recording('kalvor-2025-01-31_12-00-00');
     const completed = recording('kalvor-2025-01-31_13-00-00');
     const withoutParts = recording('kalvor-2025-01-31_14-00-00');
-    const { completedParts: _, ...older } = item({ meetingId: 9 });
+    // Written before the recorded parts and the complete files were kept.
+    const { completedParts: _, completedFiles: __, ...older } = item({ meetingId: 9 });
     const parts = { video: [{ partNumber: 1, etag: '"e1"' }] };
     const stored = {
       [uploading]: item({ status: 'uploading', progress: 40, meetingId: 7, completedParts: parts }),
@@ -129,6 +131,36 @@ describe('load', () => {
     // Load writes nothing back, and the orphaned audio file is not touched.
     expect(fileContent()).toEqual(stored);
     expect(existsSync(`${gone}.audio.webm`)).toBe(true);
+  });
+
+  it.each<[string, unknown]>([
+    ['a list', ['pending']],
+    ['a text', 'pending'],
+    ['an entry without retries', { ...item(), retries: undefined }],
+    ['retries that are no number', item({ retries: '2' as unknown as number })],
+    ['an unknown status', item({ status: 'paused' as QueueItem['status'] })],
+    [
+      'metadata without a start',
+      item({ metadata: { ...METADATA, startedAt: undefined as unknown as number } }),
+    ],
+    ['a meeting id that is an object', item({ meetingId: {} as unknown as number })],
+    ['progress that is no number', item({ progress: null as unknown as number })],
+    ['recorded parts without ETags', item({ completedParts: { video: [{ partNumber: 1 }] as never } })],
+    ['complete files that are no list', item({ completedFiles: 'video' as unknown as string[] })],
+  ])('drops %s with a warning and keeps the entries around it', (_, damaged) => {
+    const before = recording('kalvor-2025-01-31_10-00-00');
+    const broken = recording('kalvor-2025-01-31_11-00-00');
+    const after = recording('kalvor-2025-01-31_12-00-00');
+    writeFileSync(queueFile, JSON.stringify({ [before]: item(), [broken]: damaged, [after]: item() }));
+
+    const queue = new UploadQueue(queueFile);
+
+    expect([...queue.queue.keys()]).toEqual([before, after]);
+    expect(printed(warnLines)).toHaveLength(1);
+    expect(printed(warnLines)[0]).toMatch(
+      /^\[UploadQueue\] Dropping damaged queue entry kalvor-2025-01-31_11-00-00: /,
+    );
+    expect(printed(logLines)).toContain('[UploadQueue] Loaded 2 items from disk');
   });
 
   it('starts empty and writes nothing when there is no queue file', () => {
@@ -157,6 +189,7 @@ describe('save', () => {
             meetingId: null,
             progress: 0,
             completedParts: {},
+            completedFiles: [],
           },
           [second]: item({ metadata: { ...METADATA, fileSize: null } }),
         },

@@ -26,6 +26,8 @@ export interface QueueItem {
   progress: number;
   /** Per file key, the parts already uploaded of a file that is not yet complete. */
   completedParts: Record<string, CompletedPart[]>;
+  /** The keys of the files whose complete request succeeded for this item's meeting. */
+  completedFiles: string[];
 }
 
 export interface QueueEntryStatus {
@@ -40,6 +42,60 @@ export type QueueEntry = [basePath: string, item: QueueItem];
 export type WriteFile = (filePath: string, data: string) => void;
 
 const log = createLogger('UploadQueue');
+
+const STATUSES: readonly unknown[] = ['pending', 'uploading', 'completed', 'failed'];
+
+const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && Number(value) >= 0;
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+function isCompletedPart(part: unknown): boolean {
+  return isRecord(part) && isCount(part.partNumber) && part.partNumber > 0 && typeof part.etag === 'string';
+}
+
+/** The check of each field a stored entry must have. */
+const REQUIRED_FIELDS: Readonly<Record<string, (value: unknown) => boolean>> = {
+  status: (value) => STATUSES.includes(value),
+  retries: isCount,
+  error: (value) => value === null || typeof value === 'string',
+  metadata: (value) =>
+    isRecord(value) &&
+    isFiniteNumber(value.startedAt) &&
+    isFiniteNumber(value.stoppedAt) &&
+    isFiniteNumber(value.duration) &&
+    (value.fileSize === null || isFiniteNumber(value.fileSize)),
+  meetingId: (value) => value === null || typeof value === 'string' || isFiniteNumber(value),
+  progress: (value) => isFiniteNumber(value) && value >= 0 && value <= 100,
+};
+
+/** Fields that entries written by earlier versions lack: their check, and the value they then start with. */
+const LATER_FIELDS: Readonly<Record<string, { check: (value: unknown) => boolean; initial: () => unknown }>> =
+  {
+    completedParts: {
+      check: (value) =>
+        isRecord(value) &&
+        Object.values(value).every((list) => Array.isArray(list) && list.every(isCompletedPart)),
+      initial: () => ({}),
+    },
+    completedFiles: {
+      check: (value) => Array.isArray(value) && value.every((key) => typeof key === 'string'),
+      initial: () => [],
+    },
+  };
+
+/** A stored entry as an item, or what is wrong with it. */
+function queueItemFrom(value: unknown): QueueItem | string {
+  if (!isRecord(value)) return 'not an object';
+  for (const [name, check] of Object.entries(REQUIRED_FIELDS)) {
+    if (!check(value[name])) return `${name} is missing or not valid`;
+  }
+  const item = { ...value };
+  for (const [name, { check, initial }] of Object.entries(LATER_FIELDS)) {
+    if (item[name] === undefined) item[name] = initial();
+    else if (!check(item[name])) return `${name} is not valid`;
+  }
+  return item as unknown as QueueItem;
+}
 
 /**
  * The recordings waiting for upload, in the order they were handed over, kept in a file in the user-data
@@ -70,8 +126,11 @@ export class UploadQueue {
       const stored: unknown = JSON.parse(readFileSync(this.filePath, 'utf8'));
       if (!isRecord(stored)) throw new Error('the queue file does not hold an object');
       for (const [basePath, value] of Object.entries(stored)) {
-        if (!isRecord(value)) throw new Error(`the entry of ${path.basename(basePath)} is not an object`);
-        const item = value as unknown as QueueItem;
+        const item = queueItemFrom(value);
+        if (typeof item === 'string') {
+          log.warn(`Dropping damaged queue entry ${path.basename(basePath)}: ${item}`);
+          continue;
+        }
         if (!existsSync(`${basePath}.webm`)) {
           log.debug(`Skipping missing file: ${path.basename(basePath)}`);
           continue;
@@ -82,7 +141,6 @@ export class UploadQueue {
           item.status = 'pending';
           item.progress = 0;
         }
-        if (!isRecord(item.completedParts)) item.completedParts = {};
         this.queue.set(basePath, item);
       }
       log.info(`Loaded ${this.queue.size} items from disk`);
@@ -113,6 +171,7 @@ export class UploadQueue {
       meetingId: null,
       progress: 0,
       completedParts: {},
+      completedFiles: [],
     });
     log.info(`Enqueued: ${path.basename(basePath)}`);
     this.save();
