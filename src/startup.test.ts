@@ -305,7 +305,11 @@ describe('the lifecycle notices', () => {
   });
 
   it.each([
-    ['nothing records', undefined, ['closeSession', 'recording.shutdown', 'stopMeetingDetection', 'destroyTray']],
+    [
+      'nothing records',
+      undefined,
+      ['closeSession', 'recording.shutdown', 'stopMeetingDetection', 'destroyTray'],
+    ],
     [
       'the page confirms the stop',
       'confirms',
@@ -314,12 +318,26 @@ describe('the lifecycle notices', () => {
     [
       'the page never confirms',
       'never',
-      ['recording.stop', 'recording.forceStop', 'closeSession', 'recording.shutdown', 'stopMeetingDetection', 'destroyTray'],
+      [
+        'recording.stop',
+        'recording.forceStop',
+        'closeSession',
+        'recording.shutdown',
+        'stopMeetingDetection',
+        'destroyTray',
+      ],
     ],
     [
       'the stop fails',
       'fails',
-      ['recording.stop', 'recording.forceStop', 'closeSession', 'recording.shutdown', 'stopMeetingDetection', 'destroyTray'],
+      [
+        'recording.stop',
+        'recording.forceStop',
+        'closeSession',
+        'recording.shutdown',
+        'stopMeetingDetection',
+        'destroyTray',
+      ],
     ],
   ] as const)(
     'shut down in order when %s, and exit with 0 once the files are written',
