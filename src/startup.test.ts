@@ -121,6 +121,9 @@ function harness(
     closeSession: async () => {
       calls.push('closeSession');
     },
+    recoverRecordings: async () => {
+      calls.push('recoverRecordings');
+    },
     destroyTray: call('destroyTray'),
     loggers: { app: logger, protocol: logger, startup: logger, shutdown: logger },
   };
@@ -284,11 +287,19 @@ describe('the lifecycle notices', () => {
     await vi.waitFor(() => expect(calls).toContain('initializeServices'));
   });
 
-  it('quit at once when another instance holds the lock', () => {
+  it('quit at once when another instance holds the lock, leaving its recordings alone', () => {
     const { deps, calls, appEvents } = harness({ singleInstance: false });
     createStartup(deps).start(['node', '/opt/kalvor']);
     expect(calls.slice(-2)).toEqual(['quit', 'exit 0']);
+    expect(calls).not.toContain('recoverRecordings');
     expect(appEvents.listenerCount('before-quit')).toBe(0);
+  });
+
+  it('recover the recordings left behind once the lock is held, before the runtime is ready', () => {
+    const { deps, calls } = harness();
+    deps.platform.app.whenReady = () => new Promise(() => {});
+    createStartup(deps).start(['node', '/opt/kalvor']);
+    expect(calls.filter((call) => !call.includes('register'))).toEqual(['recoverRecordings']);
   });
 
   it.each([

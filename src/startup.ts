@@ -5,6 +5,7 @@ import type { PermissionStatus } from './contract/pageApi';
 import { authService } from './features/auth/authService';
 import { permissionService } from './features/common/services/permissionService';
 import { listenService } from './features/listen/listenService';
+import { recordingRecovery } from './features/screenRecording/recordingRecovery';
 import { screenRecordingService } from './features/screenRecording/screenRecordingService';
 import { destroyTray } from './features/tray/trayService';
 import { redactLinks, withoutQuery } from './lib/redactLink';
@@ -44,6 +45,8 @@ export interface StartupDeps {
     whenFilesClosed(timeoutMs: number): Promise<void>;
   };
   closeSession(): Promise<unknown>;
+  /** Never fails; only the instance that holds the single-instance lock may touch the recordings. */
+  recoverRecordings(): Promise<void>;
   destroyTray(): void;
   registerBridges(): void;
   loggers: Record<'app' | 'protocol' | 'startup' | 'shutdown', Logger>;
@@ -213,6 +216,8 @@ export function createStartup(deps: StartupDeps) {
       app.exit(0);
       return;
     }
+    // Before the upload queue's first pass, which is due a few seconds after the services loaded.
+    void deps.recoverRecordings();
     app.on('open-url', (event, url) => {
       event.preventDefault();
       protocolLog.debug('Open URL event:', withoutQuery(url));
@@ -250,6 +255,7 @@ export function startApplication(): void {
     initializeServices,
     recording: screenRecordingService,
     closeSession: () => listenService.closeSession(),
+    recoverRecordings: () => recordingRecovery.recover(),
     destroyTray,
     registerBridges: () => {
       registerAuthBridge();
