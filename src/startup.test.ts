@@ -121,8 +121,10 @@ function harness(
     closeSession: async () => {
       calls.push('closeSession');
     },
-    recoverRecordings: async () => {
+    recoverRecordings: async (signInChecked) => {
       calls.push('recoverRecordings');
+      await signInChecked;
+      calls.push('recovered recordings handed over');
     },
     destroyTray: call('destroyTray'),
     loggers: { app: logger, protocol: logger, startup: logger, shutdown: logger },
@@ -295,11 +297,21 @@ describe('the lifecycle notices', () => {
     expect(appEvents.listenerCount('before-quit')).toBe(0);
   });
 
-  it('recover the recordings left behind once the lock is held, before the runtime is ready', () => {
-    const { deps, calls } = harness();
-    deps.platform.app.whenReady = () => new Promise(() => {});
+  it('recover the recordings left behind once the lock is held, and hand them over after the sign-in check', async () => {
+    const { deps, calls } = harness({ signedIn: true });
+    let ready = (): void => {};
+    deps.platform.app.whenReady = () =>
+      new Promise((resolve) => {
+        ready = resolve;
+      });
     createStartup(deps).start(['node', '/opt/kalvor']);
+    await Promise.resolve();
     expect(calls.filter((call) => !call.includes('register'))).toEqual(['recoverRecordings']);
+
+    ready();
+    await vi.waitFor(() => expect(calls).toContain('initializeServices'));
+    const order = calls.filter((call) => call === 'auth.initialize' || call.startsWith('recover'));
+    expect(order).toEqual(['recoverRecordings', 'auth.initialize', 'recovered recordings handed over']);
   });
 
   it.each([

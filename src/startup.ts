@@ -45,8 +45,11 @@ export interface StartupDeps {
     whenFilesClosed(timeoutMs: number): Promise<void>;
   };
   closeSession(): Promise<unknown>;
-  /** Never fails; only the instance that holds the single-instance lock may touch the recordings. */
-  recoverRecordings(): Promise<void>;
+  /**
+   * Never fails; only the instance that holds the single-instance lock may touch the recordings. Their
+   * uploads wait for `signInChecked`, as the stored tokens are not loaded before.
+   */
+  recoverRecordings(signInChecked: Promise<unknown>): Promise<void>;
   destroyTray(): void;
   registerBridges(): void;
   loggers: Record<'app' | 'protocol' | 'startup' | 'shutdown', Logger>;
@@ -88,6 +91,10 @@ export function createStartup(deps: StartupDeps) {
   const { protocol: protocolLog, startup: startupLog, shutdown: shutdownLog } = deps.loggers;
   let pendingDeepLinkUrl: string | undefined;
   let isShuttingDown = false;
+  let markSignInChecked = (): void => {};
+  const signInChecked = new Promise<void>((resolve) => {
+    markSignInChecked = resolve;
+  });
 
   const needsPermissionSetup = (): boolean =>
     deps.platform.os === 'darwin' && deps.checkPermissions().needsSetup;
@@ -130,7 +137,8 @@ export function createStartup(deps: StartupDeps) {
     deps.registerBridges();
     try {
       startupLog.info('Checking authentication...');
-      if (await deps.auth.initialize()) {
+      const signedIn = await deps.auth.initialize().finally(markSignInChecked);
+      if (signedIn) {
         startupLog.info('User authenticated, fetching config...');
         await deps.auth.fetchConfig();
         startupLog.info('Config loaded');
@@ -217,7 +225,7 @@ export function createStartup(deps: StartupDeps) {
       return;
     }
     // Before the upload queue's first pass, which is due a few seconds after the services loaded.
-    void deps.recoverRecordings();
+    void deps.recoverRecordings(signInChecked);
     app.on('open-url', (event, url) => {
       event.preventDefault();
       protocolLog.debug('Open URL event:', withoutQuery(url));
@@ -255,7 +263,7 @@ export function startApplication(): void {
     initializeServices,
     recording: screenRecordingService,
     closeSession: () => listenService.closeSession(),
-    recoverRecordings: () => recordingRecovery.recover(),
+    recoverRecordings: (signInChecked) => recordingRecovery.recover(signInChecked),
     destroyTray,
     registerBridges: () => {
       registerAuthBridge();

@@ -123,6 +123,23 @@ describe('a recording left in the recordings folder', () => {
     expect(readdirSync(folder)).toHaveLength(4);
   });
 
+  it('is found when recovery begins and handed over only once the sign-in has been checked', async () => {
+    leaveRecording(NAME, 12_000);
+    let signInChecked = (): void => {};
+    const gate = new Promise<void>((resolve) => {
+      signInChecked = resolve;
+    });
+
+    const recovered = recovery().recover(gate);
+    leaveRecording('kalvor-2025-01-31_15-00-00', 12_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(queued.size).toBe(0);
+
+    signInChecked();
+    await recovered;
+    expect([...queued.keys()]).toEqual([at(NAME)]);
+  });
+
   it('is left alone when the queue takes it while it is being measured', async () => {
     leaveRecording(NAME, 12_000);
     const enqueue = vi.fn();

@@ -50,10 +50,13 @@ export class RecordingRecovery {
     };
   }
 
-  /** Never fails: whatever cannot be recovered stays on disk and is logged. */
-  async recover(): Promise<void> {
+  /**
+   * Never fails: whatever cannot be recovered stays on disk and is logged. The folder is read at once;
+   * the recordings found go to the queue once `handOverAfter` has settled.
+   */
+  async recover(handOverAfter: Promise<unknown> = Promise.resolve()): Promise<void> {
     try {
-      for (const recording of this.leftBehind()) await this.recoverOne(recording);
+      for (const recording of this.leftBehind()) await this.recoverOne(recording, handOverAfter);
     } catch (error) {
       log.error('Recovery of left recordings failed:', messageOf(error));
     }
@@ -94,7 +97,10 @@ export class RecordingRecovery {
     return this.deps.isQueued(basePath) || this.deps.recordingBasePath() === basePath;
   }
 
-  private async recoverOne({ basePath, startedAt }: LeftRecording): Promise<void> {
+  private async recoverOne(
+    { basePath, startedAt }: LeftRecording,
+    handOverAfter: Promise<unknown>,
+  ): Promise<void> {
     const name = path.basename(basePath);
     const videoPath = basePath + VIDEO_EXTENSION;
     let video: { size: number; mtimeMs: number };
@@ -120,6 +126,7 @@ export class RecordingRecovery {
         log.warn('Left recording could not be measured, queueing it all the same:', name, messageOf(error));
       }
     }
+    await handOverAfter.catch(() => {});
     if (this.isTaken(basePath)) return;
 
     if (measured && duration < MIN_DURATION_MS) {
