@@ -60,7 +60,10 @@ describe('a recording that was being written when things went wrong, end to end'
     await app.waitForLine(/\[ScreenRecording\] Chunk received for session/, { from });
   }
 
-  /** The meeting of the recording of that base name, with both files complete and each holding every whole packet that reached the disk. */
+  /**
+   * The recording of that base name is a meeting at the stand-in, both files complete, each holding every
+   * whole packet that reached the disk.
+   */
   async function expectUploadedWhole(baseName: string): Promise<void> {
     const meeting = service.meetings
       .list()
@@ -113,6 +116,28 @@ describe('a recording that was being written when things went wrong, end to end'
 
       await expectUploadedWhole(name!);
       expect(readdirSync(path.join(userData, 'recordings'))).toEqual([]);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  it(
+    'is left alone by a second instance started during it, and uploaded whole after its stop',
+    async () => {
+      const app = startApp();
+      await app.signInThroughBrowser();
+      await startRecording(app);
+
+      const second = startApp();
+      expect(await second.exited).toBe(0);
+      expect(second.lines.join('\n')).not.toMatch(/\[RecordingRecovery\]/);
+      await sleep(11_000);
+      const from = app.lines.length;
+      await app.command('click Остановить запись');
+      await app.waitForLine(UPLOADED, { from, timeoutMs: 60_000 });
+
+      const [name] = recordingNames();
+      await expectUploadedWhole(name!);
+      expect(app.lines.join('\n')).not.toMatch(/\[RecordingRecovery\]/);
     },
     RUN_TIMEOUT_MS,
   );
