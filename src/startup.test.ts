@@ -122,6 +122,11 @@ function harness(
       calls.push('closeSession');
     },
     stopMeetingDetection: call('stopMeetingDetection'),
+    recoverRecordings: async (signInChecked) => {
+      calls.push('recoverRecordings');
+      await signInChecked;
+      calls.push('recovered recordings handed over');
+    },
     destroyTray: call('destroyTray'),
     loggers: { app: logger, protocol: logger, startup: logger, shutdown: logger },
   };
@@ -297,11 +302,29 @@ describe('the lifecycle notices', () => {
     await vi.waitFor(() => expect(calls).toContain('initializeServices'));
   });
 
-  it('quit at once when another instance holds the lock', () => {
+  it('quit at once when another instance holds the lock, leaving its recordings alone', () => {
     const { deps, calls, appEvents } = harness({ singleInstance: false });
     createStartup(deps).start(['node', '/opt/kalvor']);
     expect(calls.slice(-2)).toEqual(['quit', 'exit 0']);
+    expect(calls).not.toContain('recoverRecordings');
     expect(appEvents.listenerCount('before-quit')).toBe(0);
+  });
+
+  it('recover the recordings left behind once the lock is held, and hand them over after the sign-in check', async () => {
+    const { deps, calls } = harness({ signedIn: true });
+    let ready = (): void => {};
+    deps.platform.app.whenReady = () =>
+      new Promise((resolve) => {
+        ready = resolve;
+      });
+    createStartup(deps).start(['node', '/opt/kalvor']);
+    await Promise.resolve();
+    expect(calls.filter((call) => !call.includes('register'))).toEqual(['recoverRecordings']);
+
+    ready();
+    await vi.waitFor(() => expect(calls).toContain('initializeServices'));
+    const order = calls.filter((call) => call === 'auth.initialize' || call.startsWith('recover'));
+    expect(order).toEqual(['recoverRecordings', 'auth.initialize', 'recovered recordings handed over']);
   });
 
   it.each([

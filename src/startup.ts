@@ -6,6 +6,7 @@ import { authService } from './features/auth/authService';
 import { permissionService } from './features/common/services/permissionService';
 import { listenService } from './features/listen/listenService';
 import { meetingDetectionService } from './features/meetingDetection/meetingDetectionService';
+import { recordingRecovery } from './features/screenRecording/recordingRecovery';
 import { screenRecordingService } from './features/screenRecording/screenRecordingService';
 import { destroyTray } from './features/tray/trayService';
 import { redactLinks, withoutQuery } from './lib/redactLink';
@@ -46,6 +47,11 @@ export interface StartupDeps {
   };
   closeSession(): Promise<unknown>;
   stopMeetingDetection(): void;
+  /**
+   * Never fails; only the instance that holds the single-instance lock may touch the recordings. Their
+   * uploads wait for `signInChecked`, as the stored tokens are not loaded before.
+   */
+  recoverRecordings(signInChecked: Promise<unknown>): Promise<void>;
   destroyTray(): void;
   registerBridges(): void;
   loggers: Record<'app' | 'protocol' | 'startup' | 'shutdown', Logger>;
@@ -92,6 +98,10 @@ export function createStartup(deps: StartupDeps) {
   const { protocol: protocolLog, startup: startupLog, shutdown: shutdownLog } = deps.loggers;
   let pendingDeepLinkUrl: string | undefined;
   let isShuttingDown = false;
+  let markSignInChecked = (): void => {};
+  const signInChecked = new Promise<void>((resolve) => {
+    markSignInChecked = resolve;
+  });
 
   const needsPermissionSetup = (): boolean =>
     deps.platform.os === 'darwin' && deps.checkPermissions().needsSetup;
@@ -134,7 +144,8 @@ export function createStartup(deps: StartupDeps) {
     deps.registerBridges();
     try {
       startupLog.info('Checking authentication...');
-      if (await deps.auth.initialize()) {
+      const signedIn = await deps.auth.initialize().finally(markSignInChecked);
+      if (signedIn) {
         startupLog.info('User authenticated, fetching config...');
         await deps.auth.fetchConfig();
         startupLog.info('Config loaded');
@@ -221,6 +232,8 @@ export function createStartup(deps: StartupDeps) {
       app.exit(0);
       return;
     }
+    // Before the upload queue's first pass, which is due a few seconds after the services loaded.
+    void deps.recoverRecordings(signInChecked);
     app.on('open-url', (event, url) => {
       event.preventDefault();
       protocolLog.debug('Open URL event:', withoutQuery(url));
@@ -261,6 +274,7 @@ export function startApplication(): void {
     recording: screenRecordingService,
     closeSession: () => listenService.closeSession(),
     stopMeetingDetection: () => meetingDetectionService.stop(),
+    recoverRecordings: (signInChecked) => recordingRecovery.recover(signInChecked),
     destroyTray,
     registerBridges: () => {
       registerAuthBridge();

@@ -1,6 +1,17 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../services/eventBus';
 import { RecordingWindowManager } from '../../window/recordingWindowManager';
@@ -12,6 +23,7 @@ import {
   type RecordingKeptHandler,
   ScreenRecordingService,
   STOP_CONFIRMATION_TIMEOUT_MS,
+  WRITE_BUFFER_LIMIT_BYTES,
 } from './screenRecordingService';
 
 // 14:05:09.734 UTC on 31 January 2025: the name keeps the whole seconds only.
@@ -57,6 +69,33 @@ async function stopAfter(elapsedMs: number, sessionId = 1): Promise<void> {
   const stop = service.stopRecording();
   service.handleStopped({ sessionId });
   await stop;
+}
+
+/**
+ * Recording files on a disk with room for `room` more bytes: a write that does not fit fails whole with
+ * ENOSPC, as a write to a full disk does, and leaves the file as it was.
+ */
+function diskWithRoom(room: number): (filePath: string) => Writable {
+  let left = room;
+  return (filePath) => {
+    writeFileSync(filePath, '');
+    return new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        if (chunk.length > left) {
+          done(
+            Object.assign(new Error('ENOSPC: no space left on device, write'), {
+              code: 'ENOSPC',
+              syscall: 'write',
+            }),
+          );
+          return;
+        }
+        left -= chunk.length;
+        appendFileSync(filePath, chunk);
+        done();
+      },
+    });
+  };
 }
 
 function makeService(overrides: Partial<ConstructorParameters<typeof ScreenRecordingService>[0]> = {}): void {
@@ -482,7 +521,7 @@ describe('error path and forced stop', () => {
   });
 
   it.runIf(existsSync('/dev/full'))(
-    'a write error while the video file closes fails the stop and gives the recording up',
+    'a write error while the video file closes still finalizes and keeps the recording',
     async () => {
       mkdirSync(recordingsDir, { recursive: true });
       symlinkSync('/dev/full', videoPath());
@@ -493,9 +532,13 @@ describe('error path and forced stop', () => {
       const stop = service.stopRecording();
       service.handleStopped({ sessionId: 1 });
 
-      await expect(stop).rejects.toThrow(/ENOSPC/);
-      expect(storage.getScreenRecording(1)).toMatchObject({ status: 'error' });
-      expect(kept).not.toHaveBeenCalled();
+      await expect(stop).resolves.toBeUndefined();
+      expect(console.error).toHaveBeenCalledWith(
+        '[ScreenRecording] Video file error:',
+        expect.stringMatching(/ENOSPC/),
+      );
+      expect(storage.getScreenRecording(1)).toMatchObject({ status: 'completed' });
+      expect(kept).toHaveBeenCalledWith(basePath(), expect.objectContaining({ duration: 12_000 }));
       expect(service.isRecording()).toBe(false);
     },
   );
@@ -509,6 +552,109 @@ describe('error path and forced stop', () => {
     expect(service.isRecording()).toBe(false);
     expect(storage.getScreenRecording(1)).toMatchObject({ reason: 'force_stop' });
     expect(window.isDestroyed()).toBe(true);
+  });
+});
+
+describe('a disk that fills during a recording', () => {
+  it.each([
+    [12_000, true],
+    [5000, false],
+  ])(
+    'ends the recording as a stop would, %i ms after its start, keeping what was written; kept: %s',
+    async (elapsedMs, isKept) => {
+      makeService({ openFile: diskWithRoom(4) });
+      store.setState('listen', { isRecording: true, captureState: 'capturing', currentSessionId: 1 });
+      await startRecording(1);
+      service.handleChunk({ sessionId: 1, data: bytes(1, 2) });
+      service.handleChunk({ sessionId: 1, data: bytes(3) });
+      vi.setSystemTime(START + elapsedMs);
+      service.handleChunk({ sessionId: 1, data: bytes(4, 5) });
+      await settle();
+
+      expect(controlsSent()).toEqual([
+        { action: 'start', sessionId: 1 },
+        { action: 'stop', sessionId: 1 },
+      ]);
+      const idle = nextTrayUpdate();
+      service.handleStopped({ sessionId: 1 });
+      await idle;
+
+      expect(service.isRecording()).toBe(false);
+      expect(store.getSlice('listen')).toMatchObject({ isRecording: false, captureState: 'idle' });
+      expect(storage.getScreenRecording(1)).toMatchObject({ status: 'completed', fileSize: 3 });
+      expect(kept.mock.calls).toEqual(
+        isKept
+          ? [
+              [
+                basePath(),
+                { startedAt: START, stoppedAt: START + elapsedMs, duration: elapsedMs, fileSize: 3 },
+              ],
+            ]
+          : [],
+      );
+      if (isKept) expect(contentOf(videoPath())).toEqual([1, 2, 3]);
+      else expect(existsSync(videoPath())).toBe(false);
+    },
+  );
+
+  it('a write error during the stop wait sends no second stop and the stop keeps what was written', async () => {
+    makeService({ openFile: diskWithRoom(2) });
+    await startRecording(1);
+    service.handleChunk({ sessionId: 1, data: bytes(1, 2) });
+    vi.setSystemTime(START + 12_000);
+
+    const stop = service.stopRecording();
+    service.handleChunk({ sessionId: 1, data: bytes(3) });
+    await settle();
+    service.handleStopped({ sessionId: 1 });
+    await stop;
+
+    expect(controlsSent()).toEqual([
+      { action: 'start', sessionId: 1 },
+      { action: 'stop', sessionId: 1 },
+    ]);
+    expect(contentOf(videoPath())).toEqual([1, 2]);
+    expect(kept).toHaveBeenCalledOnce();
+  });
+
+  it('lets the next recording start once there is room again', async () => {
+    makeService({ openFile: diskWithRoom(1) });
+    await startRecording(1);
+    service.handleChunk({ sessionId: 1, data: bytes(1, 2) });
+    await settle();
+    service.handleStopped({ sessionId: 1 });
+    await nextTrayUpdate();
+
+    makeService();
+    vi.setSystemTime(START + 60_000);
+    expect(await service.startRecording(2)).toBe(true);
+    service.handleChunk({ sessionId: 2, data: bytes(7) });
+    vi.setSystemTime(START + 75_000);
+    const stop = service.stopRecording();
+    service.handleStopped({ sessionId: 2 });
+    await stop;
+
+    const second = path.join(recordingsDir, 'kalvor-2025-01-31_14-06-09');
+    expect(contentOf(`${second}.webm`)).toEqual([7]);
+    expect(kept).toHaveBeenCalledWith(second, expect.objectContaining({ duration: 15_000 }));
+  });
+});
+
+describe('the write buffer of the video file', () => {
+  const debugLines = (): unknown[][] =>
+    vi.mocked(console.log).mock.calls.filter(([line]) => line === '[ScreenRecording] Chunk written:');
+
+  it('is over its limit only when chunks pile up faster than the disk takes them', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await startRecording(1);
+    const chunk = new Uint8Array(300 * 1024);
+
+    service.handleChunk({ sessionId: 1, data: chunk });
+    const chunksOverLimit = Math.ceil(WRITE_BUFFER_LIMIT_BYTES / chunk.length);
+    for (let i = 1; i < chunksOverLimit; i++) service.handleChunk({ sessionId: 1, data: chunk });
+
+    const overLimit = debugLines().map((line) => line[3]);
+    expect(overLimit).toEqual([...Array<boolean>(chunksOverLimit - 1).fill(false), true]);
   });
 });
 

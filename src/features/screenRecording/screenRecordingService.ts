@@ -1,6 +1,7 @@
-import { createWriteStream, mkdirSync, statSync, type WriteStream } from 'node:fs';
-import { stat, unlink } from 'node:fs/promises';
+import { createWriteStream, mkdirSync, statSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import { notifyWindow } from '../../contract/notify';
 import type {
   RecorderControlMessage,
@@ -16,15 +17,18 @@ import { createLogger } from '../../services/logger';
 import { type RecordingWindowManager, recordingWindowManager } from '../../window/recordingWindowManager';
 import { type MemoryStorage, memoryStorage } from '../common/services/memoryStorage';
 import { type AppStore, appStore } from '../common/store/appStore';
+import { AUDIO_EXTENSION, deleteRecordingFiles, recordingBaseName, VIDEO_EXTENSION } from './recordingFiles';
 import { uploadQueueService } from './uploadQueueService';
 
 export const MAX_DURATION_LIMIT_MS = 2 * 60 * 60 * 1000;
 export const MIN_DURATION_MS = 10_000;
 export const STOP_CONFIRMATION_TIMEOUT_MS = 5000;
 export const RECORDINGS_DIR = path.join(platform.app.paths.userData, 'recordings');
-
-const VIDEO_EXTENSION = '.webm';
-const AUDIO_EXTENSION = '.audio.webm';
+/**
+ * A chunk of video holds about a second at the page's bit rate, some 300 KB: the buffer counts as over
+ * its limit only when several seconds of chunks wait for the disk.
+ */
+export const WRITE_BUFFER_LIMIT_BYTES = 4 * 1024 * 1024;
 
 /** What a kept recording hands to the upload queue. */
 export interface RecordingMetadata {
@@ -50,15 +54,14 @@ export interface ScreenRecordingDeps {
   recordingsDir: string;
   /** Takes every recording long enough to keep; without it a kept recording only stays on disk. */
   onRecordingKept: RecordingKeptHandler | undefined;
+  /** Creates or truncates a recording file and answers the stream that appends to it. */
+  openFile: (filePath: string) => Writable;
 }
 
 const log = createLogger('ScreenRecording');
 
-/** "kalvor-2025-01-31_14-05-09" for a start at 14:05:09.734 UTC on 31 January 2025. */
-function recordingBaseName(startedAt: number): string {
-  const utc = new Date(startedAt).toISOString().slice(0, 19);
-  return `kalvor-${utc.replace('T', '_').replaceAll(':', '-')}`;
-}
+const openRecordingFile = (filePath: string): Writable =>
+  createWriteStream(filePath, { flags: 'w', highWaterMark: WRITE_BUFFER_LIMIT_BYTES });
 
 function kilobytes(size: number | null): string {
   return size === null ? 'unknown' : `${(size / 1024).toFixed(1)} KB`;
@@ -70,12 +73,16 @@ class RecordingFile {
 
   private constructor(
     readonly path: string,
-    private readonly stream: WriteStream,
+    private readonly stream: Writable,
   ) {}
 
-  /** Creates or truncates the file; `onError` hears every error the file reports, from opening on. */
-  static open(filePath: string, onError: (error: Error) => void): RecordingFile {
-    const stream = createWriteStream(filePath, { flags: 'w' });
+  /** `onError` hears every error the file reports, from opening on. */
+  static open(
+    filePath: string,
+    openFile: (filePath: string) => Writable,
+    onError: (error: NodeJS.ErrnoException) => void,
+  ): RecordingFile {
+    const stream = openFile(filePath);
     stream.on('error', onError);
     return new RecordingFile(filePath, stream);
   }
@@ -142,6 +149,7 @@ export class ScreenRecordingService {
       windowManager: recordingWindowManager,
       recordingsDir: RECORDINGS_DIR,
       onRecordingKept: undefined,
+      openFile: openRecordingFile,
       ...deps,
     };
   }
@@ -149,6 +157,11 @@ export class ScreenRecordingService {
   /** The session id of the recording held, or null. */
   get currentSessionId(): number | null {
     return this.recording?.sessionId ?? null;
+  }
+
+  /** The base path of the recording held, or null. */
+  get currentBasePath(): string | null {
+    return this.recording?.basePath ?? null;
   }
 
   isRecording(): boolean {
@@ -181,10 +194,11 @@ export class ScreenRecordingService {
       };
       const held = recording;
       this.recording = held;
-      held.video = RecordingFile.open(held.basePath + VIDEO_EXTENSION, (error) =>
+      const { openFile } = this.deps;
+      held.video = RecordingFile.open(held.basePath + VIDEO_EXTENSION, openFile, (error) =>
         this.onVideoFileError(held, error),
       );
-      held.audio = RecordingFile.open(held.basePath + AUDIO_EXTENSION, (error) => {
+      held.audio = RecordingFile.open(held.basePath + AUDIO_EXTENSION, openFile, (error) => {
         log.error('Audio file error:', error.message);
       });
       this.deps.storage.addScreenRecording(sessionId, { basePath: held.basePath });
@@ -350,8 +364,8 @@ export class ScreenRecordingService {
     recording.finalizing = true;
     const stoppedAt = Date.now();
 
-    // A write error here has already given the recording up through the video file's error listener.
-    if (recording.video) await this.closeFile(recording.video);
+    // The file's error listener has logged a write error; what reached the file is kept all the same.
+    if (recording.video) await this.closeFile(recording.video).catch(() => {});
     if (recording.audio) await this.closeFile(recording.audio).catch(() => {});
 
     const videoSize = await this.fileSize(basePath + VIDEO_EXTENSION, 'Could not get video file size:');
@@ -394,16 +408,8 @@ export class ScreenRecordingService {
     this.recording = null;
   }
 
-  private async _deleteFiles(basePath: string): Promise<void> {
-    for (const file of [basePath + VIDEO_EXTENSION, basePath + AUDIO_EXTENSION]) {
-      try {
-        await unlink(file);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-          log.warn('Failed to delete', file, messageOf(error));
-        }
-      }
-    }
+  private _deleteFiles(basePath: string): Promise<void> {
+    return deleteRecordingFiles(basePath, log);
   }
 
   /** Returns at once; the message leaves when the page is ready, in the order the messages were asked for. */
@@ -433,12 +439,23 @@ export class ScreenRecordingService {
     }
   }
 
-  private onVideoFileError(recording: HeldRecording, error: Error): void {
+  private onVideoFileError(recording: HeldRecording, error: NodeJS.ErrnoException): void {
     log.error('Video file error:', error.message);
     if (this.recording !== recording) return;
-    this.giveUp(recording, error.message);
-    // The page would go on capturing under this session id, which a later recording may reuse.
-    this._sendControlToRenderer('stop', recording.sessionId);
+    if (error.syscall === 'open') {
+      this.giveUp(recording, error.message);
+      // The page would go on capturing under this session id, which a later recording may reuse.
+      this._sendControlToRenderer('stop', recording.sessionId);
+      return;
+    }
+    // A failed write, such as a full disk: what the file holds is the recording, so it ends as a stop
+    // would. A stop under way finalizes it already.
+    if (recording.stop) return;
+    log.warn('Stopping the recording after the video file failed, keeping what was written');
+    recording.stop = this.stopHeld(recording, null);
+    recording.stop.catch((error: unknown) => {
+      log.error('Failed to stop after the video file failed:', messageOf(error));
+    });
   }
 
   /** The error path: both files are closed and left on disk, neither deleted nor queued. */

@@ -1,0 +1,36 @@
+import { open } from 'node:fs/promises';
+import { fileSource } from '../ebml/io';
+import { childrenOf, EbmlReader, readUint } from '../ebml/reader';
+import * as ids from './elementIds';
+import { scanWebM } from './scan';
+
+const NANOSECONDS_PER_MS = 1_000_000;
+const DEFAULT_TIMECODE_SCALE = 1_000_000;
+
+/**
+ * How long the media of a recorder's WebM file lasts, in whole milliseconds, from the end of its last
+ * whole block; a tail cut inside an element does not count. Fails with an `EbmlError` when the file is
+ * not WebM or is damaged beyond that tail.
+ */
+export async function webmDurationMs(filePath: string): Promise<number> {
+  const handle = await open(filePath, 'r');
+  try {
+    const reader = new EbmlReader(await fileSource(handle));
+    try {
+      const scan = await scanWebM(reader);
+      return Math.round((scan.duration * timecodeScaleOf(scan.infoChildren)) / NANOSECONDS_PER_MS);
+    } finally {
+      // Nothing may still be reading from the file when it closes.
+      await reader.settle();
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+function timecodeScaleOf(infoChildren: Uint8Array): number {
+  for (const child of childrenOf(infoChildren)) {
+    if (child.id === ids.TIMECODE_SCALE) return readUint(infoChildren, child.dataStart, child.size);
+  }
+  return DEFAULT_TIMECODE_SCALE;
+}
