@@ -14,7 +14,7 @@ let runtime: HeadlessPlatform;
 const opened: HeadlessWindow[] = [];
 
 beforeAll(() => {
-  runtime = createHeadlessPlatform({ os: 'darwin', userData, headed: false });
+  runtime = createHeadlessPlatform({ os: 'darwin', userData, display: undefined });
 });
 
 afterAll(async () => {
