@@ -24,22 +24,27 @@ export async function launchOnDisplay(executablePath: string, display: string): 
     path.join(profile, 'Default', 'Preferences'),
     JSON.stringify({ translate: { enabled: false } }),
   );
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: false,
-    chromiumSandbox: useSandbox(),
-    // A page takes the size of its window, as a desktop runtime's page does.
-    viewport: null,
-    env: { ...process.env, DISPLAY: display },
-    args: [
-      ...CHROMIUM_ARGS,
-      // The pop-ups of an application window are application windows too, without tabs or address
-      // bar: this first one stays off the screen and only opens the others.
-      `--app=${LAUNCHER_URL}`,
-      // Without its sandbox Chromium would lay a warning bar over its windows.
-      ...(useSandbox() ? [] : ['--test-type']),
-    ],
-  });
+  const context = await chromium
+    .launchPersistentContext(profile, {
+      executablePath,
+      headless: false,
+      chromiumSandbox: useSandbox(),
+      // A page takes the size of its window, as a desktop runtime's page does.
+      viewport: null,
+      env: { ...process.env, DISPLAY: display },
+      args: [
+        ...CHROMIUM_ARGS,
+        // The pop-ups of an application window are application windows too, without tabs or address
+        // bar: this first one stays off the screen and only opens the others.
+        `--app=${LAUNCHER_URL}`,
+        // Without its sandbox Chromium would lay a warning bar over its windows.
+        ...(useSandbox() ? [] : ['--test-type']),
+      ],
+    })
+    .catch(async (error: unknown) => {
+      await rm(profile, { recursive: true, force: true });
+      throw error;
+    });
   const launcher =
     context.pages().find((page) => page.url() === LAUNCHER_URL) ??
     (await context.waitForEvent('page', { predicate: (page) => page.url() === LAUNCHER_URL }));
