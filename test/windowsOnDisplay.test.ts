@@ -14,8 +14,9 @@ const SCREEN: Rectangle = { x: 0, y: 0, width: 1280, height: 800 };
 // A menu bar of 25 pixels above the work area.
 const WORK_AREA: Rectangle = { x: 0, y: 25, width: 1280, height: 775 };
 
+const LOGIN_PLACE: Rectangle = { x: 440, y: 138, width: 400, height: 500 };
 const PLACES: Array<[WindowType, Rectangle]> = [
-  ['login', { x: 440, y: 138, width: 400, height: 500 }],
+  ['login', LOGIN_PLACE],
   ['permissions', { x: 470, y: 208, width: 340, height: 360 }],
   ['countdown', { x: 920, y: 45, width: 340, height: 67 }],
   ['meetingEnded', { x: 920, y: 45, width: 340, height: 67 }],
@@ -125,8 +126,7 @@ describe('the sign-in page on a display', () => {
     const links: string[] = [];
     runtime.app.on('open-url', (_event, url) => links.push(url));
     const login = factory.showWindow('login') as HeadlessWindow;
-    const loginPlace = PLACES[0]![1];
-    await expect.poll(() => boundsOf(login)).toEqual(loginPlace);
+    await expect.poll(() => boundsOf(login)).toEqual(LOGIN_PLACE);
 
     await runtime.shell.openExternal(
       `${service.url}/auth/login?callback=kalvor%3A%2F%2Fauth&app_version=1.0.0&platform=darwin`,
@@ -147,7 +147,7 @@ describe('the sign-in page on a display', () => {
     await expect
       .poll(async () => {
         const screen = await display.screenshot();
-        return screen.litPixels(SCREEN) - screen.litPixels(loginPlace);
+        return screen.litPixels(SCREEN) - screen.litPixels(LOGIN_PLACE);
       })
       .toBe(0);
   });
