@@ -1,5 +1,6 @@
 // Makes sure the system programs the application and its tests run on are installed: Chromium for
-// the headless runtime, ffmpeg and mkvtoolnix for checking recordings.
+// the headless runtime, ffmpeg and mkvtoolnix for checking recordings, Xvfb for the virtual display
+// on which the windows are shown and photographed.
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
@@ -8,6 +9,7 @@ const REQUIRED = [
   { command: 'chromium', apt: 'chromium', optional: Boolean(process.env.KALVOR_CHROMIUM) },
   { command: 'ffprobe', apt: 'ffmpeg' },
   { command: 'mkvinfo', apt: 'mkvtoolnix' },
+  { command: 'Xvfb', apt: 'xvfb' },
 ];
 
 const onPath = (command) =>
@@ -36,5 +38,5 @@ if (missing.length > 0) {
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     });
   run(['update', '-qq']);
-  run(['install', '-y', '-qq', ...missing]);
+  run(['install', '-y', '-qq', '-o', 'DPkg::Lock::Timeout=180', ...missing]);
 }

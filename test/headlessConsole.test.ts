@@ -75,7 +75,7 @@ async function takePressed(): Promise<string[]> {
 beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  runtime = createHeadlessPlatform({ userData, headed: false });
+  runtime = createHeadlessPlatform({ userData, display: undefined });
   createConsole(runtime, { input, output }).register({
     name: 'mark',
     help: 'marks the end of a line',

@@ -15,7 +15,7 @@ let answerVersion: (version: string) => void = () => {};
 let openLoginPageCalls = 0;
 
 beforeAll(() => {
-  runtime = createHeadlessPlatform({ os: 'darwin', userData, headed: false });
+  runtime = createHeadlessPlatform({ os: 'darwin', userData, display: undefined });
   runtime.ipc.handle('app:getVersion', () => new Promise<string>((resolve) => (answerVersion = resolve)));
   runtime.ipc.handle('auth:openLoginPage', () => {
     openLoginPageCalls += 1;

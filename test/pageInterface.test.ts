@@ -15,7 +15,7 @@ const userData = mkdtempSync(path.join(os.tmpdir(), 'kalvor-page-interface-'));
 const runtimes: HeadlessPlatform[] = [];
 
 function startRuntime(osName: OsName): HeadlessPlatform {
-  const runtime = createHeadlessPlatform({ os: osName, userData, headed: false });
+  const runtime = createHeadlessPlatform({ os: osName, userData, display: undefined });
   runtimes.push(runtime);
   return runtime;
 }
@@ -181,6 +181,58 @@ describe('the page interface in Chromium', () => {
     expect(chunk.sender.window).toBe(first);
     expect(chunk.sender.isMainFrame).toBe(true);
     expect(stopped).toMatchObject({ channel: 'screenRecording:sendStopped', payload: { sessionId: 5 } });
+  });
+});
+
+describe('a window, as the desktop runtime answers', () => {
+  let runtime: HeadlessPlatform;
+
+  beforeAll(() => {
+    runtime = startRuntime('darwin');
+  });
+
+  it('loses the notices sent before its page has loaded', async () => {
+    const opened = runtime.windows.create(WINDOW) as HeadlessWindow;
+    // Registered before the page's own scripts, so that a notice delivered at the page's start counts.
+    await (await opened.page()).addInitScript(() => {
+      const probe = window as unknown as { names: string[] };
+      probe.names = [];
+      window.api.upload.onProgress(({ filename }) => probe.names.push(filename));
+    });
+
+    opened.send('upload:progress', { filename: 'before any page', progress: 1 });
+    const loaded = loadPage(opened, 'ui/upload/upload.html');
+    opened.send('upload:progress', { filename: 'while loading', progress: 2 });
+    await loaded;
+    opened.send('upload:progress', { filename: 'loaded', progress: 3 });
+
+    const page = await opened.page();
+    await page.waitForFunction(() => (window as unknown as { names: string[] }).names.includes('loaded'));
+    expect(await page.evaluate(() => (window as unknown as { names: string[] }).names)).toEqual(['loaded']);
+  });
+
+  it('refuses every call but destroy and isDestroyed once destroyed, and sends nothing', async () => {
+    const window = await openWindow(runtime);
+    const closed = new Promise<void>((resolve) => window.once('closed', resolve));
+    window.destroy();
+    await closed;
+
+    const refused: Array<[string, () => unknown]> = [
+      ['loadPage', () => window.loadPage('ui/upload/upload.html')],
+      ['show', () => window.show()],
+      ['hide', () => window.hide()],
+      ['focus', () => window.focus()],
+      ['isVisible', () => window.isVisible()],
+      ['isLoading', () => window.isLoading()],
+      ['setVisibleOnAllWorkspaces', () => window.setVisibleOnAllWorkspaces(true)],
+      ['openDevTools', () => window.openDevTools()],
+    ];
+    for (const [name, call] of refused) {
+      expect(call, name).toThrow(new TypeError('Object has been destroyed'));
+    }
+    expect(() => window.send('upload:progress', { filename: 'x', progress: 1 })).not.toThrow();
+    expect(() => window.destroy()).not.toThrow();
+    expect(window.isDestroyed()).toBe(true);
   });
 });
 

@@ -28,7 +28,7 @@ const opened: HeadlessWindow[] = [];
 let clockStopped = false;
 
 beforeAll(() => {
-  runtime = createHeadlessPlatform({ os: 'darwin', userData, headed: false });
+  runtime = createHeadlessPlatform({ os: 'darwin', userData, display: undefined });
   for (const operation of ['check', 'openSettings', 'continue', 'restart']) {
     const channel = `permissions:${operation}`;
     runtime.ipc.handle(channel, (sender, args) => {

@@ -105,7 +105,7 @@ const notices: Notice[] = [];
 const opened: HeadlessWindow[] = [];
 
 beforeAll(() => {
-  runtime = createHeadlessPlatform({ os: 'darwin', userData, headed: false });
+  runtime = createHeadlessPlatform({ os: 'darwin', userData, display: undefined });
   for (const kind of NOTICES) {
     runtime.ipc.on(channelOf('screenRecording', kind), (sender, payload) =>
       notices.push({ window: sender.window, kind, payload: payload as Notice['payload'] }),

@@ -48,10 +48,8 @@ describe('signing in, end to end, on the headless runtime against the stand-in',
     await app.commandUntil('press Sign in', /Pressed "Sign in" in browser page/);
     await app.waitForLine(/\[ServiceOrchestrator\] All services initialized/);
 
-    // The browser keeps its page, as a desktop browser keeps its tab; the application has no window.
-    expect((await app.windows()).filter((line) => !line.includes('Browser page'))).toEqual([
-      '[Console] No windows',
-    ]);
+    // The sign-in page closes once it has handed the link over; the application has no window.
+    await expect.poll(() => app.windows(), { timeout: 10_000 }).toEqual(['[Console] No windows']);
     const tokens = accessTokens();
     expect(tokens.length).toBeGreaterThan(0);
     const storeText = readdirSync(userData)
@@ -88,6 +86,29 @@ describe('signing in, end to end, on the headless runtime against the stand-in',
       expect.stringMatching(/^\[Console\] Window \d+: ui\/login\/login\.html, visible$/),
     ]);
     expect(service.accounts.listSessions()).toEqual([]);
+    expect(await app.quit()).toBe(0);
+  });
+
+  it('signs in again in the same run after a sign-out, on a sign-in page of its own', async () => {
+    const app = startApp({ KALVOR_USER_DATA: path.join(userData, 'again') });
+    await app.waitForWindow(/ui\/login\/login\.html, visible/);
+    await app.commandUntil('press Войти', /Pressed "Войти"/);
+    await app.commandUntil('press Sign in', /Pressed "Sign in" in browser page/);
+    await app.waitForLine(/\[ServiceOrchestrator\] All services initialized/);
+    const sessions = service.accounts.listSessions().length;
+
+    await app.commandUntil('click Выйти из аккаунта', /Clicked "Выйти из аккаунта"/);
+    await app.waitForWindow(/ui\/login\/login\.html, visible/);
+    expect(service.accounts.listSessions()).toHaveLength(sessions - 1);
+    const from = app.lines.length;
+    await app.commandUntil('press Войти', /Pressed "Войти"/);
+    await app.waitForWindow(/Browser page: /);
+    expect((await app.windows()).filter((line) => line.includes('Browser page'))).toHaveLength(1);
+    await app.commandUntil('press Sign in', /Pressed "Sign in" in browser page/);
+
+    await app.waitForLine(/\[Protocol\] Handling auth deep link/, { from });
+    await expect.poll(() => app.windows(), { timeout: 10_000 }).toEqual(['[Console] No windows']);
+    expect(service.accounts.listSessions()).toHaveLength(sessions);
     expect(await app.quit()).toBe(0);
   });
 

@@ -14,7 +14,7 @@ let runtime: HeadlessPlatform;
 const opened: HeadlessWindow[] = [];
 
 beforeAll(() => {
-  runtime = createHeadlessPlatform({ os: 'darwin', userData, headed: false });
+  runtime = createHeadlessPlatform({ os: 'darwin', userData, display: undefined });
 });
 
 afterAll(async () => {
@@ -95,23 +95,47 @@ describe('the upload page', () => {
     expect(errors).toEqual([]);
   });
 
-  it('keeps a long file name on one line, cut with an ellipsis', async () => {
-    const { window, page } = await openUploadPage();
-    const long = `kalvor-${'2025-01-31_14-05-09-'.repeat(6)}`;
+  it.each([
+    ['the name of a recording', 'kalvor-2025-01-31_14-05-09', '2025-01-31_14-05-09'],
+    ['a name far too long', `kalvor-${'2025-01-31_14-05-09-'.repeat(6)}end`, '14-05-09-end'],
+  ])(
+    'keeps %s on one line, cut with an ellipsis at its start so that its end shows',
+    async (_case, name, end) => {
+      const { window, page } = await openUploadPage();
 
-    notifyWindow(window, 'upload', 'onProgress', { filename: long, progress: 50 });
-    await expect.poll(() => page.locator('#filename').textContent()).toBe(long);
+      notifyWindow(window, 'upload', 'onProgress', { filename: name, progress: 50 });
+      await expect.poll(() => page.locator('#filename').textContent()).toBe(name);
 
-    const layout = await page.evaluate(() => {
-      const name = document.querySelector<HTMLElement>('#filename')!;
-      const percent = document.querySelector<HTMLElement>('#percent')!.getBoundingClientRect();
-      return {
-        cut: name.scrollWidth > name.clientWidth,
-        ellipsis: getComputedStyle(name).textOverflow,
-        oneLine: name.getBoundingClientRect().height <= parseFloat(getComputedStyle(name).lineHeight),
-        percentInside: percent.right <= document.documentElement.clientWidth,
-      };
-    });
-    expect(layout).toEqual({ cut: true, ellipsis: 'ellipsis', oneLine: true, percentInside: true });
-  });
+      const layout = await page.evaluate((end) => {
+        const line = document.querySelector<HTMLElement>('#filename')!;
+        const box = line.getBoundingClientRect();
+        const text = line.querySelector('bdi')!.firstChild!;
+        const length = text.textContent!.length;
+        const range = document.createRange();
+        range.setStart(text, length - end.length);
+        range.setEnd(text, length);
+        const endBox = range.getBoundingClientRect();
+        range.setStart(text, 0);
+        range.setEnd(text, 1);
+        const firstLetter = range.getBoundingClientRect();
+        const percent = document.querySelector<HTMLElement>('#percent')!.getBoundingClientRect();
+        return {
+          cut: line.scrollWidth > line.clientWidth,
+          ellipsis: getComputedStyle(line).textOverflow,
+          oneLine: box.height <= parseFloat(getComputedStyle(line).lineHeight),
+          endShown: endBox.left >= box.left && endBox.right <= box.right,
+          startCut: firstLetter.left < box.left,
+          percentInside: percent.right <= document.documentElement.clientWidth,
+        };
+      }, end);
+      expect(layout).toEqual({
+        cut: true,
+        ellipsis: 'ellipsis',
+        oneLine: true,
+        endShown: true,
+        startCut: true,
+        percentInside: true,
+      });
+    },
+  );
 });

@@ -1,13 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import type { BrowserContext } from 'playwright-core';
 import { installPageApi } from '../../contract/installPageApi';
 import { describeContract } from '../../contract/pageApi';
 import { findAppRoot, readPackageVersion } from '../appRoot';
 import type { Platform, WindowOptions } from '../types';
 import { HeadlessApp } from './app';
-import { findChromium, launchChromium } from './chromium';
+import { type BrowserSession, findChromium, launchHeadless } from './chromium';
 import { HeadlessDialogs, HeadlessShortcuts, HeadlessTrays } from './desktop';
+import { launchOnDisplay } from './display';
 import { HeadlessIpc } from './ipc';
 import { type HeadlessOptions, headlessOptionsFromEnv } from './options';
 import { installHeadlessPageApi } from './pageTransport';
@@ -44,18 +44,18 @@ export function createHeadlessPlatform(overrides: Partial<HeadlessOptions> = {})
   const bindingName = `__kalvor_${randomUUID().replaceAll('-', '')}`;
   const initScript = pageInitScript(bindingName, options.os);
   const allWindows: HeadlessWindow[] = [];
-  let context: Promise<BrowserContext> | undefined;
+  let session: Promise<BrowserSession> | undefined;
 
-  const browserContext = (): Promise<BrowserContext> => {
-    context ??= launchChromium(findChromium(options.chromiumPath), options.headed).then((browser) =>
-      browser.newContext(),
-    );
-    return context;
+  const launch = (executable: string): Promise<BrowserSession> =>
+    options.display ? launchOnDisplay(executable, options.display) : launchHeadless(executable);
+  const browserSession = (): Promise<BrowserSession> => {
+    session ??= launch(findChromium(options.chromiumPath));
+    return session;
   };
   const close = async (): Promise<void> => {
-    const closing = context;
-    context = undefined;
-    if (closing) await (await closing).browser()?.close();
+    const closing = session;
+    session = undefined;
+    if (closing) await (await closing).close();
   };
   const pages = path.join(appRoot, 'dist');
   const app = new HeadlessApp(
@@ -70,7 +70,7 @@ export function createHeadlessPlatform(overrides: Partial<HeadlessOptions> = {})
     close,
   );
   const shell = new HeadlessShell({
-    context: browserContext,
+    context: async () => (await browserSession()).context,
     appSchemes: () => [...app.protocolClients.keys()],
     // As the system does: macOS tells the running application; elsewhere it starts a second instance.
     openAppLink: (url) =>
@@ -98,7 +98,7 @@ export function createHeadlessPlatform(overrides: Partial<HeadlessOptions> = {})
     windows: {
       create(windowOptions: WindowOptions) {
         const window = new HeadlessWindow(windowOptions, {
-          context: browserContext,
+          session: browserSession,
           ipc,
           initScript,
           bindingName,

@@ -10,8 +10,8 @@ export interface HeadlessOptions {
   userData: string;
   /** The Chromium executable; found on PATH when not given. */
   chromiumPath: string | undefined;
-  /** Show the pages in real windows (when a display is available). */
-  headed: boolean;
+  /** The X display to show the windows on; without one every page is headless. */
+  display: string | undefined;
   /** Global shortcuts that "another application" holds, so that registering them is refused. */
   takenShortcuts: string[];
 }
@@ -72,7 +72,7 @@ export function headlessOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): He
     mediaAccess: parseMediaAccess(env.KALVOR_HEADLESS_MEDIA),
     userData: env.KALVOR_USER_DATA ?? defaultUserData(env),
     chromiumPath: env.KALVOR_CHROMIUM,
-    headed: Boolean(env.DISPLAY),
+    display: env.DISPLAY || undefined,
     takenShortcuts: (env.KALVOR_HEADLESS_TAKEN_SHORTCUTS ?? '').split(',').filter(Boolean),
   };
 }

@@ -9,8 +9,8 @@ export interface HeadlessShellDeps {
 }
 
 /**
- * The default browser of the headless runtime is a page of its own Chromium. Anything else the
- * system would open (a settings pane) is only recorded.
+ * The default browser of the headless runtime is a page of its own Chromium, in a browser window of
+ * its own on a display. Anything else the system would open (a settings pane) is only recorded.
  */
 export class HeadlessShell implements ShellPort {
   readonly opened: string[] = [];
@@ -31,7 +31,11 @@ export class HeadlessShell implements ShellPort {
     page.on('close', () => this.browserPages.splice(this.browserPages.indexOf(page), 1));
     page.on('request', (request) => {
       const scheme = new URL(request.url()).protocol.slice(0, -1);
-      if (this.deps.appSchemes().includes(scheme)) this.deps.openAppLink(request.url());
+      if (!this.deps.appSchemes().includes(scheme)) return;
+      this.deps.openAppLink(request.url());
+      // Its work is done. Closed at once, it also takes the browser's question whether to open the link
+      // with it, and a later sign-in gets a page of its own.
+      void page.close().catch(() => {});
     });
     // Like a desktop browser, the address is taken at once; the page loads on its own time.
     page.goto(url).catch(() => {});

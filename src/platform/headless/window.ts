@@ -1,14 +1,15 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
-import type { WindowEvent, WindowHandle, WindowOptions } from '../types';
+import type { Page } from 'playwright-core';
+import type { Rectangle, WindowEvent, WindowHandle, WindowOptions } from '../types';
+import type { BrowserSession } from './chromium';
 import type { HeadlessIpc } from './ipc';
 import type { DeliveredNotice, PageMessage } from './pageTransport';
 
 export interface HeadlessWindowDeps {
-  /** The browser context that every window's page lives in, as one desktop session. */
-  context: () => Promise<BrowserContext>;
+  /** The browser that every window's page lives in, as one desktop session. */
+  session: () => Promise<BrowserSession>;
   ipc: HeadlessIpc;
   initScript: string;
   bindingName: string;
@@ -16,8 +17,10 @@ export interface HeadlessWindowDeps {
 }
 
 /**
- * A window of the headless runtime: one Chromium page. What a desktop would
- * show (visibility, focus, place) is kept as a model that the console and tests read.
+ * A window of the headless runtime: one Chromium page. What a desktop would show (visibility, focus,
+ * place) is kept as a model that the console and tests read; on a display the page's own browser
+ * window shows it too. It answers as a desktop runtime's window does: a destroyed window refuses
+ * every call but `destroy` and `isDestroyed`, and a notice to a page that is not loaded is lost.
  */
 export class HeadlessWindow implements WindowHandle {
   private static nextId = 1;
@@ -34,6 +37,8 @@ export class HeadlessWindow implements WindowHandle {
   private destroyed = false;
   private loading = false;
   private readonly ready: Promise<Page>;
+  /** Shows and hides on the display, in the order they were asked for. */
+  private placing: Promise<void>;
 
   constructor(
     readonly options: WindowOptions,
@@ -41,6 +46,15 @@ export class HeadlessWindow implements WindowHandle {
   ) {
     this.ready = this.open();
     this.ready.catch((error: unknown) => console.error('[Headless] Window could not be opened:', error));
+    this.placing = this.ready.then(
+      () => {},
+      () => {},
+    );
+  }
+
+  private get bounds(): Rectangle {
+    const { x, y, width, height } = this.options;
+    return { x, y, width, height };
   }
 
   /** The Chromium page behind this window, for tests and the console. */
@@ -49,9 +63,13 @@ export class HeadlessWindow implements WindowHandle {
   }
 
   loadPage(pagePath: string): void {
+    this.refuseWhenDestroyed();
     const url = pathToFileURL(path.join(this.deps.pagesDir, pagePath)).href;
     this.loadedPage = pagePath;
     this.loading = true;
+    // What was meant for the page that goes away goes with it; so does its poll, left unanswered.
+    this.pending.length = 0;
+    this.answerPoll = undefined;
     void this.ready
       .then(async (page) => {
         page.once('domcontentloaded', () => this.events.emit('ready-to-show'));
@@ -66,17 +84,23 @@ export class HeadlessWindow implements WindowHandle {
   }
 
   show(): void {
+    this.refuseWhenDestroyed();
     this.visible = true;
     this.focused = true;
+    this.place((session, page) => session.showWindowPage(page, this.bounds));
   }
 
   hide(): void {
+    this.refuseWhenDestroyed();
     this.visible = false;
     this.focused = false;
+    this.place((session, page) => session.hideWindowPage(page, this.bounds));
   }
 
   focus(): void {
+    this.refuseWhenDestroyed();
     this.focused = true;
+    if (this.visible) this.place((session, page) => session.showWindowPage(page, this.bounds));
   }
 
   destroy(): void {
@@ -92,29 +116,49 @@ export class HeadlessWindow implements WindowHandle {
   }
 
   isVisible(): boolean {
+    this.refuseWhenDestroyed();
     return this.visible;
   }
 
   isLoading(): boolean {
+    this.refuseWhenDestroyed();
     return this.loading;
   }
 
   setVisibleOnAllWorkspaces(visible: boolean): void {
+    this.refuseWhenDestroyed();
     this.visibleOnAllWorkspaces = visible;
   }
 
   openDevTools(): void {
+    this.refuseWhenDestroyed();
     this.devToolsOpen = true;
   }
 
   send(channel: string, payload: unknown): void {
-    if (this.destroyed) return;
+    if (this.destroyed || this.loading || this.loadedPage === undefined) return;
     this.pending.push({ channel, payload });
     this.flush();
   }
 
   once(event: WindowEvent, listener: () => void): void {
     this.events.once(event, listener);
+  }
+
+  private refuseWhenDestroyed(): void {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
+  }
+
+  private place(change: (session: BrowserSession, page: Page) => Promise<void>): void {
+    this.placing = this.placing.then(async () => {
+      if (this.destroyed) return;
+      try {
+        await change(await this.deps.session(), await this.ready);
+      } catch (error) {
+        // The page may have closed on its own meanwhile.
+        if (!this.destroyed) console.error('[Headless] Window could not be placed:', error);
+      }
+    });
   }
 
   private flush(): void {
@@ -125,9 +169,7 @@ export class HeadlessWindow implements WindowHandle {
   }
 
   private async open(): Promise<Page> {
-    const context = await this.deps.context();
-    const page = await context.newPage();
-    await page.setViewportSize({ width: this.options.width, height: this.options.height });
+    const page = await (await this.deps.session()).openWindowPage(this.bounds);
     page.on('close', () => {
       this.destroyed = true;
       this.events.emit('closed');

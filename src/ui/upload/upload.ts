@@ -6,7 +6,7 @@ function element<T extends HTMLElement>(selector: string): T {
   return found;
 }
 
-const filename = element('#filename');
+const filename = element('#filename .filename-text');
 const track = element('.track');
 const fill = element('#fill');
 const percent = element('#percent');
