@@ -24,7 +24,7 @@ let runtime: HeadlessPlatform;
 const requests: Request[] = [];
 
 beforeAll(() => {
-  runtime = createHeadlessPlatform({ os: 'darwin', userData, headed: false, workArea: WORK_AREA });
+  runtime = createHeadlessPlatform({ os: 'darwin', userData, display: undefined, workArea: WORK_AREA });
   for (const operation of MEETING_REQUESTS) {
     const channel = `meeting:${operation}`;
     runtime.ipc.handle(channel, (sender, args) => {
