@@ -8,17 +8,22 @@ export class AppProcess {
   private readonly child: ChildProcessWithoutNullStreams;
   private readonly waiters = new Set<() => void>();
   readonly exited: Promise<number | null>;
+  /** Settles once every process that writes to this output has ended, an instance it relaunched too. */
+  readonly outputEnded: Promise<void>;
 
   constructor(env: NodeJS.ProcessEnv) {
     this.child = spawn(process.execPath, [path.resolve('dist/index.js')], {
       env: { ...process.env, NODE_ENV: 'development', ...env },
     });
-    for (const stream of [this.child.stdout, this.child.stderr]) {
-      createInterface({ input: stream }).on('line', (line) => {
+    const ended = [this.child.stdout, this.child.stderr].map((stream) => {
+      const lines = createInterface({ input: stream });
+      lines.on('line', (line) => {
         this.lines.push(line);
         for (const waiter of this.waiters) waiter();
       });
-    }
+      return new Promise<void>((resolve) => lines.once('close', resolve));
+    });
+    this.outputEnded = Promise.all(ended).then(() => {});
     this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
   }
 
@@ -102,6 +107,11 @@ export class AppProcess {
   async quit(): Promise<number | null> {
     this.send('quit');
     return this.exited;
+  }
+
+  /** Sends a signal, as a terminal's Ctrl+C (SIGINT) or a system shutdown (SIGTERM) would. */
+  signal(signal: NodeJS.Signals): void {
+    this.child.kill(signal);
   }
 
   kill(): void {

@@ -30,6 +30,9 @@ export async function launchChromium(executablePath: string, headed: boolean): P
     headless: !headed,
     // Chromium refuses to start as root with its sandbox; everyone else keeps it.
     chromiumSandbox: !isRoot(),
+    // The application quits on these itself, in its own order; the browser ends with the process.
+    handleSIGINT: false,
+    handleSIGTERM: false,
     args: [
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
