@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { framemd5, headerDuration } from '../src/lib/webm/testing/webmFiles';
 import { startWebService } from '../tools/web-service';
 import { AppProcess } from './support/appProcess';
-import { processesWithEnvironment } from './support/processes';
+import { killProcessesWithEnvironment, processesWithEnvironment } from './support/processes';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Signing in, 12 s of recording, the quit, a second start and the upload, on a loaded machine. */
@@ -31,14 +31,15 @@ function start(env: NodeJS.ProcessEnv): AppProcess {
 }
 
 describe('a signal quits the application as its own quit does', () => {
-  it.concurrent.each([
+  it.concurrent.for([
     { name: 'Ctrl+C (SIGINT)', signals: ['SIGINT'] },
     { name: 'SIGTERM', signals: ['SIGTERM'] },
     // A terminal's Ctrl+C reaches the launcher as well, which passes it on.
     { name: 'a second Ctrl+C during the quit sequence', signals: ['SIGINT', 'SIGINT'] },
   ] as const)(
     '$name during a recording of 12 s: exit 0, and the whole recording reaches the web service',
-    async ({ signals }) => {
+    { timeout: ROAD_TIMEOUT_MS },
+    async ({ signals }, { expect }) => {
       const service = await startWebService({ log: () => {} });
       try {
         const userData = newUserData();
@@ -91,7 +92,6 @@ describe('a signal quits the application as its own quit does', () => {
         await service.close();
       }
     },
-    ROAD_TIMEOUT_MS,
   );
 });
 
@@ -132,7 +132,7 @@ describe('an instance restarted through the permissions window', () => {
       // Its browser ends with it.
       await expect.poll(() => processesWithEnvironment(entry)).toEqual([]);
     } finally {
-      for (const { pid } of processesWithEnvironment(entry)) process.kill(pid, 'SIGKILL');
+      killProcessesWithEnvironment(entry);
       await service.close();
     }
   });

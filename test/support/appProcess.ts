@@ -2,6 +2,13 @@ import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
+export interface AppProcessOptions {
+  /** What runs: the application itself, or a launcher of it such as the start script. */
+  script?: string;
+  /** Leads a process group of its own, as a terminal's foreground job does. */
+  ownProcessGroup?: boolean;
+}
+
 /** The application in its own process on the headless runtime, driven through its console. */
 export class AppProcess {
   readonly lines: string[] = [];
@@ -11,9 +18,13 @@ export class AppProcess {
   /** Settles once every process that writes to this output has ended, an instance it relaunched too. */
   readonly outputEnded: Promise<void>;
 
-  constructor(env: NodeJS.ProcessEnv) {
-    this.child = spawn(process.execPath, [path.resolve('dist/index.js')], {
+  constructor(
+    env: NodeJS.ProcessEnv,
+    { script = 'dist/index.js', ownProcessGroup = false }: AppProcessOptions = {},
+  ) {
+    this.child = spawn(process.execPath, [path.resolve(script)], {
       env: { ...process.env, NODE_ENV: 'development', ...env },
+      detached: ownProcessGroup,
     });
     const ended = [this.child.stdout, this.child.stderr].map((stream) => {
       const lines = createInterface({ input: stream });
@@ -112,6 +123,11 @@ export class AppProcess {
   /** Sends a signal, as a terminal's Ctrl+C (SIGINT) or a system shutdown (SIGTERM) would. */
   signal(signal: NodeJS.Signals): void {
     this.child.kill(signal);
+  }
+
+  /** Sends a signal to every process of the group it leads, as a terminal's Ctrl+C reaches its job. */
+  signalGroup(signal: NodeJS.Signals): void {
+    if (this.child.pid) process.kill(-this.child.pid, signal);
   }
 
   kill(): void {

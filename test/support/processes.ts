@@ -31,3 +31,14 @@ export function processesWithEnvironment(entry: string): RunningProcess[] {
   }
   return found;
 }
+
+/** Ends every process that `processesWithEnvironment` finds, whatever state it is in. */
+export function killProcessesWithEnvironment(entry: string): void {
+  for (const { pid } of processesWithEnvironment(entry)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+}
