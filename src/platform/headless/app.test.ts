@@ -43,7 +43,7 @@ async function runningApp(): Promise<{ app: HeadlessApp; host: FakeProcess; quit
   return { app, host, quits };
 }
 
-describe('signals of the headless application', () => {
+describe('quit and exit of the headless application', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('leaves signals alone until the application runs', () => {
@@ -80,6 +80,15 @@ describe('signals of the headless application', () => {
     host.emit('SIGTERM');
     expect(quits).toEqual(['before-quit']);
     expect(host.exits).toEqual([]);
+  });
+
+  it('ends the process within the exit itself, once', () => {
+    const host = new FakeProcess();
+    const app = new HeadlessApp('1.0.0', pathsIn(newUserData()), host);
+    app.exit(3);
+    expect(host.exits).toEqual([3]);
+    app.exit(0);
+    expect(host.exits).toEqual([3]);
   });
 
   it('exits with 0 on a signal when nothing holds the quit back', async () => {
