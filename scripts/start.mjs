@@ -12,9 +12,25 @@ const webService = spawn(process.execPath, ['dist/tools/web-service/main.js'], {
     AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
   },
 });
+
+let app;
+let stopRequested = false;
+let serviceEndedOnItsOwn = false;
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    stopRequested = true;
+    (app ?? webService).kill(signal);
+  });
+}
+
 webService.on('exit', (code) => {
+  serviceEndedOnItsOwn = !stopRequested;
   console.error(`[Start] The stand-in web service ended (${code}).`);
-  process.exit(1);
+  if (!app) process.exit(serviceEndedOnItsOwn ? 1 : 0);
+  // Left running, the application would work on without its service and, once this script has ended,
+  // without its console: it quits through its own quit sequence, and this script ends when it has.
+  if (app.exitCode === null && app.signalCode === null) app.kill('SIGTERM');
 });
 
 const ready = new Promise((resolve) => {
@@ -26,13 +42,12 @@ const ready = new Promise((resolve) => {
 });
 
 const address = await ready;
-const app = spawn(process.execPath, ['dist/index.js'], {
+app = spawn(process.execPath, ['dist/index.js'], {
   stdio: 'inherit',
   env: { NODE_ENV: 'development', ...process.env, KALVOR_API_URL: address },
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.kill(signal));
 app.on('exit', (code, signal) => {
   webService.removeAllListeners('exit');
   webService.kill();
-  process.exit(code ?? (signal ? 1 : 0));
+  process.exit(serviceEndedOnItsOwn ? 1 : (code ?? (signal ? 1 : 0)));
 });

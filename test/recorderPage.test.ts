@@ -351,4 +351,64 @@ describe('the recorder page', () => {
     for (const notice of second) expect(notice.payload.sessionId).toBe(6);
     expect(await recorder.liveTracks()).toEqual([]);
   });
+
+  it.each([
+    {
+      name: 'records it once the previous recorder has stopped',
+      stopsWhileWaiting: false,
+    },
+    {
+      name: 'confirms a stop of it that comes while it waits, and records the next start',
+      stopsWhileWaiting: true,
+    },
+  ])('takes a start that comes while the previous recorder is stopping: $name', async (row) => {
+    const recorder = await openRecorderPage();
+    recorder.control('start', 1);
+    await expect
+      .poll(() => countOf(recorder.received(), 'sendAudioChunk'), { timeout: 5000 })
+      .toBeGreaterThan(0);
+    // Back to back, as when the main process has given the first recording up without its confirmation.
+    recorder.control('stop', 1);
+    recorder.control('start', 2);
+    if (row.stopsWhileWaiting) {
+      recorder.control('stop', 2);
+      await expect.poll(() => countOf(recorder.received(), 'sendStopped'), { timeout: 10_000 }).toBe(2);
+      recorder.control('start', 3);
+    }
+    const last = row.stopsWhileWaiting ? 3 : 2;
+    await expect
+      .poll(() => recorder.received().filter(({ payload }) => payload.sessionId === last).length, {
+        timeout: 5000,
+      })
+      .toBeGreaterThan(3);
+    recorder.control('stop', last);
+    await expect
+      .poll(() => countOf(recorder.received(), 'sendStopped'), { timeout: 10_000 })
+      .toBe(row.stopsWhileWaiting ? 3 : 2);
+    await pause(500);
+
+    const received = recorder.received();
+    const sessions = received.map(({ payload }) => payload.sessionId);
+    // Each recording's notices end with its one stopped notice, before the next one's first notice.
+    expect(sessions).toEqual([...sessions].sort((a, b) => a - b));
+    const ids = row.stopsWhileWaiting ? [1, 2, 3] : [1, 2];
+    for (const id of ids) {
+      const own = received.filter(({ payload }) => payload.sessionId === id);
+      expect(own.map(({ kind }) => kind).filter((kind) => kind === 'sendStopped')).toEqual(['sendStopped']);
+      expect(own.at(-1)?.kind).toBe('sendStopped');
+    }
+    if (row.stopsWhileWaiting) {
+      expect(received.filter(({ payload }) => payload.sessionId === 2).map(({ kind }) => kind)).toEqual([
+        'sendStopped',
+      ]);
+    }
+    // The newer recording is whole from its first byte: both of its files begin with their header.
+    const newer = received.filter(({ payload }) => payload.sessionId === last);
+    expect(bytesOf(newer, 'sendChunk').subarray(0, 4)).toEqual(EBML_MAGIC);
+    expect(bytesOf(newer, 'sendAudioChunk').subarray(0, 4)).toEqual(EBML_MAGIC);
+    expect(countOf(received, 'sendError')).toBe(0);
+    expect(recorder.errors).toEqual([]);
+    expect(await recorder.liveTracks()).toEqual([]);
+    expect((await recorder.statusTexts()).at(-1)).toBe('Screen Recorder: Ready');
+  });
 });

@@ -2,23 +2,39 @@ import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
+export interface AppProcessOptions {
+  /** What runs: the application itself, or a launcher of it such as the start script. */
+  script?: string;
+  /** Leads a process group of its own, as a terminal's foreground job does. */
+  ownProcessGroup?: boolean;
+}
+
 /** The application in its own process on the headless runtime, driven through its console. */
 export class AppProcess {
   readonly lines: string[] = [];
   private readonly child: ChildProcessWithoutNullStreams;
   private readonly waiters = new Set<() => void>();
   readonly exited: Promise<number | null>;
+  /** Settles once every process that writes to this output has ended, an instance it relaunched too. */
+  readonly outputEnded: Promise<void>;
 
-  constructor(env: NodeJS.ProcessEnv) {
-    this.child = spawn(process.execPath, [path.resolve('dist/index.js')], {
+  constructor(
+    env: NodeJS.ProcessEnv,
+    { script = 'dist/index.js', ownProcessGroup = false }: AppProcessOptions = {},
+  ) {
+    this.child = spawn(process.execPath, [path.resolve(script)], {
       env: { ...process.env, NODE_ENV: 'development', ...env },
+      detached: ownProcessGroup,
     });
-    for (const stream of [this.child.stdout, this.child.stderr]) {
-      createInterface({ input: stream }).on('line', (line) => {
+    const ended = [this.child.stdout, this.child.stderr].map((stream) => {
+      const lines = createInterface({ input: stream });
+      lines.on('line', (line) => {
         this.lines.push(line);
         for (const waiter of this.waiters) waiter();
       });
-    }
+      return new Promise<void>((resolve) => lines.once('close', resolve));
+    });
+    this.outputEnded = Promise.all(ended).then(() => {});
     this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
   }
 
@@ -102,6 +118,16 @@ export class AppProcess {
   async quit(): Promise<number | null> {
     this.send('quit');
     return this.exited;
+  }
+
+  /** Sends a signal, as a terminal's Ctrl+C (SIGINT) or a system shutdown (SIGTERM) would. */
+  signal(signal: NodeJS.Signals): void {
+    this.child.kill(signal);
+  }
+
+  /** Sends a signal to every process of the group it leads, as a terminal's Ctrl+C reaches its job. */
+  signalGroup(signal: NodeJS.Signals): void {
+    if (this.child.pid) process.kill(-this.child.pid, signal);
   }
 
   kill(): void {

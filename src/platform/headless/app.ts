@@ -5,6 +5,28 @@ import net from 'node:net';
 import path from 'node:path';
 import type { AppEventMap, AppPaths, AppPort } from '../types';
 
+/** Ctrl+C and a system shutdown (or a plain kill) end a run from outside; both are the application's quit. */
+const QUIT_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
+/** A command line is a few kilobytes; a hand-over far larger than that is not one. */
+const MAX_HANDOVER_BYTES = 1024 * 1024;
+
+/** What the lifecycle needs of its own process. */
+export interface LifecycleProcess {
+  on(signal: NodeJS.Signals, listener: () => void): unknown;
+  exit(code: number): void;
+}
+
+/** A second instance's command line as it came over the lock socket, or undefined for anything else. */
+function parseHandOver(text: string): string[] | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return Array.isArray(value) && value.every((arg) => typeof arg === 'string') ? value : undefined;
+}
+
 /**
  * The application lifecycle of the headless runtime. The single-instance lock is a local socket in
  * the user-data folder: a second instance hands its command line over it and learns that it lost.
@@ -17,12 +39,13 @@ export class HeadlessApp implements AppPort {
   private readonly events = new EventEmitter();
   private lockServer: net.Server | undefined;
   private relaunchRequested = false;
+  private quitRequested = false;
   private exiting = false;
 
   constructor(
     readonly version: string,
     readonly paths: AppPaths,
-    private readonly beforeExit: () => Promise<void>,
+    private readonly host: LifecycleProcess = process,
   ) {}
 
   private ready: Promise<void> | undefined;
@@ -31,6 +54,7 @@ export class HeadlessApp implements AppPort {
   /** The application runs from its first wait for the runtime; whatever belongs to a run starts then. */
   whenReady(): Promise<void> {
     this.ready ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      this.quitOnSignals();
       for (const listener of this.readyListeners) listener();
     });
     return this.ready;
@@ -58,19 +82,13 @@ export class HeadlessApp implements AppPort {
     const probe = spawnSync(process.execPath, ['-e', handOver], { stdio: 'ignore', timeout: 5000 });
     if (probe.status === 0) return false;
     if (process.platform !== 'win32') rmSync(address, { force: true });
-    this.lockServer = net.createServer((socket) => {
-      let text = '';
-      socket.setEncoding('utf8');
-      socket.on('data', (part) => {
-        text += part;
-      });
-      socket.on('end', () => this.emit('second-instance', JSON.parse(text) as string[]));
-    });
+    this.lockServer = net.createServer((socket) => this.takeHandOver(socket));
     this.lockServer.listen(address);
     return true;
   }
 
   quit(): void {
+    this.quitRequested = true;
     let prevented = false;
     this.emit('before-quit', { preventDefault: () => (prevented = true) });
     if (!prevented) this.exit(0);
@@ -86,12 +104,12 @@ export class HeadlessApp implements AppPort {
     if (this.exiting) return;
     this.exiting = true;
     this.releaseLock();
-    void this.beforeExit().finally(() => {
-      if (this.relaunchRequested) {
-        spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'inherit' }).unref();
-      }
-      process.exit(code);
-    });
+    if (this.relaunchRequested) {
+      spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'inherit' }).unref();
+    }
+    // At once, as the desktop runtime's exit: nothing of the application runs on, and the browser
+    // ends with the process.
+    this.host.exit(code);
   }
 
   relaunch(): void {
@@ -113,6 +131,45 @@ export class HeadlessApp implements AppPort {
 
   removeAsDefaultProtocolClient(scheme: string): boolean {
     return this.protocolClients.delete(scheme);
+  }
+
+  /**
+   * The first signal asks to quit; one that comes while the quit sequence runs would only cut it short
+   * (a terminal's Ctrl+C reaches a launcher too, which passes it on), so it is let go.
+   */
+  private quitOnSignals(): void {
+    for (const signal of QUIT_SIGNALS) {
+      this.host.on(signal, () => {
+        if (this.quitRequested) {
+          console.log(`[Headless] ${signal} received while quitting; the quit goes on`);
+          return;
+        }
+        console.log(`[Headless] ${signal} received, quitting`);
+        this.quit();
+      });
+    }
+  }
+
+  /** Whatever a connection sends, only a well-formed command line is handed on. */
+  private takeHandOver(socket: net.Socket): void {
+    const parts: Buffer[] = [];
+    let size = 0;
+    socket.on('data', (part: Buffer) => {
+      size += part.length;
+      if (size > MAX_HANDOVER_BYTES) {
+        console.log('[Headless] Dropped an oversized hand-over on the single-instance socket');
+        socket.destroy();
+        return;
+      }
+      parts.push(part);
+    });
+    socket.on('end', () => {
+      const argv = parseHandOver(Buffer.concat(parts).toString('utf8'));
+      if (argv) this.emit('second-instance', argv);
+      else console.log('[Headless] Ignored a malformed hand-over on the single-instance socket');
+    });
+    // A connection that breaks off hands nothing over.
+    socket.on('error', () => {});
   }
 
   private lockAddress(): string {

@@ -24,6 +24,9 @@ export function findChromium(explicit: string | undefined): string {
 /** Chromium refuses to start as root with its sandbox; everyone else keeps it. */
 export const useSandbox = (): boolean => process.getuid?.() !== 0;
 
+/** The application quits on these itself, in its own order; the browser ends with the process. */
+export const LEAVE_SIGNALS_TO_THE_APPLICATION = { handleSIGINT: false, handleSIGTERM: false } as const;
+
 export const CHROMIUM_ARGS: readonly string[] = [
   '--use-fake-ui-for-media-stream',
   '--use-fake-device-for-media-stream',
@@ -59,6 +62,7 @@ export async function launchHeadless(executablePath: string): Promise<BrowserSes
     executablePath,
     headless: true,
     chromiumSandbox: useSandbox(),
+    ...LEAVE_SIGNALS_TO_THE_APPLICATION,
     args: [...CHROMIUM_ARGS],
   });
   const context = await browser.newContext();

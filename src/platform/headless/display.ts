@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Rectangle } from '../types';
-import { type BrowserSession, CHROMIUM_ARGS, useSandbox } from './chromium';
+import { type BrowserSession, CHROMIUM_ARGS, LEAVE_SIGNALS_TO_THE_APPLICATION, useSandbox } from './chromium';
 
 const LAUNCHER_URL = 'data:text/html,';
 /** X11 lets a window stand anywhere: a hidden window waits far beyond every display. */
@@ -29,6 +29,7 @@ export async function launchOnDisplay(executablePath: string, display: string): 
       executablePath,
       headless: false,
       chromiumSandbox: useSandbox(),
+      ...LEAVE_SIGNALS_TO_THE_APPLICATION,
       // A page takes the size of its window, as a desktop runtime's page does.
       viewport: null,
       env: { ...process.env, DISPLAY: display },

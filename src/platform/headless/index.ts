@@ -58,17 +58,13 @@ export function createHeadlessPlatform(overrides: Partial<HeadlessOptions> = {})
     if (closing) await (await closing).close();
   };
   const pages = path.join(appRoot, 'dist');
-  const app = new HeadlessApp(
-    version,
-    {
-      userData: options.userData,
-      appRoot,
-      pages,
-      resources: path.join(appRoot, 'resources'),
-      execPath: process.execPath,
-    },
-    close,
-  );
+  const app = new HeadlessApp(version, {
+    userData: options.userData,
+    appRoot,
+    pages,
+    resources: path.join(appRoot, 'resources'),
+    execPath: process.execPath,
+  });
   const shell = new HeadlessShell({
     context: async () => (await browserSession()).context,
     appSchemes: () => [...app.protocolClients.keys()],

@@ -69,10 +69,13 @@ export class ScreenRecorder {
   private combinedStream: MediaStream | null = null;
   private mixedTrack: MediaStreamTrack | null = null;
   private isRecording = false;
-  /** The start whose captures are still being acquired. */
+  /** The start that waits for the previous recording to be released or whose captures are being acquired. */
   private pendingStart: PendingStart | null = null;
   /** Settles when the audio-only recorder has stopped and sent its chunks; settled when it never ran. */
   private audioDelivered: Promise<void> = Promise.resolve();
+  /** Settles when the recording under way, or the last one, has been released. */
+  private released: Promise<void> = Promise.resolve();
+  private markReleased: () => void = () => {};
 
   constructor(
     private readonly statusElement: HTMLElement,
@@ -108,6 +111,13 @@ export class ScreenRecorder {
     }
     const start: PendingStart = { sessionId, stopRequested: false };
     this.pendingStart = start;
+    if (this.videoRecorder) {
+      // One recording at a time: the previous one is still stopping and sending its last chunks, and
+      // its release must find nothing of this one.
+      console.log(`${LOG} Session`, sessionId, 'waits for the previous recording to stop');
+      await this.released;
+      if (this.abandonedWhileAcquiring(start, [])) return;
+    }
     this.currentSessionId = sessionId;
     console.log(`${LOG} Starting capture for session`, sessionId);
 
@@ -136,6 +146,7 @@ export class ScreenRecorder {
       console.error(`${LOG} Failed to get microphone:`, error);
       stopTracks(display);
       if (this.pendingStart !== start) return;
+      this.pendingStart = null;
       this.api.sendError(sessionId, 'Microphone access denied');
       this.cleanup();
       return;
@@ -152,14 +163,15 @@ export class ScreenRecorder {
     }
   }
 
+  /** Stops the newest start: one that has not begun to record yet, or else the recording under way. */
   stopRecording(): void {
+    if (this.pendingStart) {
+      this.pendingStart.stopRequested = true;
+      console.log(`${LOG} Stop requested while starting; stopping once the captures are acquired`);
+      return;
+    }
     const recorder = this.videoRecorder;
     if (!recorder) {
-      if (this.pendingStart) {
-        this.pendingStart.stopRequested = true;
-        console.log(`${LOG} Stop requested while starting; stopping once the captures are acquired`);
-        return;
-      }
       console.log(`${LOG} No active recorder to stop`);
       return;
     }
@@ -214,6 +226,7 @@ export class ScreenRecorder {
   }
 
   cleanup(): void {
+    const markReleased = this.markReleased;
     const context = this.audioContext;
     this.audioContext = null;
     context?.close().catch(() => {});
@@ -228,13 +241,16 @@ export class ScreenRecorder {
     this.audioDelivered = Promise.resolve();
     this.mixedTrack = null;
     this.currentSessionId = null;
-    this.pendingStart = null;
     this.isRecording = false;
     this.updateStatus('Ready');
+    markReleased();
   }
 
   /** Mixes the sounds and starts both recorders on the acquired captures. */
   private record(sessionId: number, display: MediaStream, microphone: MediaStream): void {
+    this.released = new Promise((resolve) => {
+      this.markReleased = resolve;
+    });
     const context = new AudioContext();
     this.audioContext = context;
     const output = context.createMediaStreamDestination();
@@ -272,7 +288,8 @@ export class ScreenRecorder {
       'ended',
       () => {
         console.log(`${LOG} Display track ended by user`);
-        this.stopRecording();
+        // Once this recording stops, a stop belongs to the start that may be waiting for it.
+        if (this.videoRecorder === recorder && recorder.state === 'recording') this.stopRecording();
       },
       { once: true },
     );
@@ -310,6 +327,7 @@ export class ScreenRecorder {
 
   private failStart(sessionId: number, error: unknown): void {
     console.error(`${LOG} Failed to start capture:`, error);
+    this.pendingStart = null;
     this.api.sendError(sessionId, messageOf(error) || 'Failed to start capture');
     this.cleanup();
   }
@@ -326,6 +344,7 @@ export class ScreenRecorder {
       return true;
     }
     console.log(`${LOG} Stopped before recording began for session`, start.sessionId);
+    this.pendingStart = null;
     this.api.sendStopped(start.sessionId);
     this.cleanup();
     return true;
