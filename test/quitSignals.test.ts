@@ -32,9 +32,10 @@ function start(env: NodeJS.ProcessEnv): AppProcess {
 
 describe('a signal quits the application as its own quit does', () => {
   it.concurrent.for([
+    { name: 'Ctrl+C (SIGINT)', signals: ['SIGINT'] },
     { name: 'SIGTERM', signals: ['SIGTERM'] },
     // A terminal's Ctrl+C reaches the launcher as well, which passes it on during the quit sequence.
-    { name: 'Ctrl+C (SIGINT), with the second one of a launcher', signals: ['SIGINT', 'SIGINT'] },
+    { name: 'a second Ctrl+C during the quit sequence', signals: ['SIGINT', 'SIGINT'] },
   ] as const)(
     '$name during a recording of 12 s: exit 0, and the whole recording reaches the web service',
     { timeout: ROAD_TIMEOUT_MS },
