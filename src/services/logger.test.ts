@@ -102,7 +102,7 @@ describe('createLogger', () => {
       expect(output).not.toContain(REFRESH);
     });
 
-    it('keeps what is not secret: the path of a link, the names of the tokens, other fields', () => {
+    it('keeps what is not secret: the path of a link and the other fields', () => {
       const output = written(`Link kalvor://auth/callback?access_token=${TOKEN}`, parserError, {
         part: 3,
       });
