@@ -5,6 +5,9 @@ import { messageOf } from '../../lib/values';
 import type { WindowHandle } from '../../platform/types';
 import { createLogger } from '../../services/logger';
 import { windowManager } from '../../window/windowManager';
+import { accountKeyOf } from '../auth/account';
+import { type AppStore, appStore } from '../common/store/appStore';
+import type { AuthSlice } from '../common/types';
 import type { RecordingMetadata } from './screenRecordingService';
 import {
   calculateQueueRetryDelay,
@@ -28,6 +31,8 @@ export interface UploadQueueServiceDeps {
   executor: Pick<UploadExecutor, 'execute' | 'deleteLocalFiles' | 'sendProgress'>;
   windows: Pick<typeof windowManager, 'showUploadWindow' | 'hideUploadWindow'>;
   retryDelay: (index: number) => number;
+  /** Where the signed-in account is read, at enqueue and before every attempt. */
+  store: Pick<AppStore, 'getSlice' | 'subscribe'>;
 }
 
 interface ScheduledPass {
@@ -37,6 +42,10 @@ interface ScheduledPass {
 }
 
 const log = createLogger('UploadQueueService');
+
+function signedInAccountOf({ isAuthenticated, user }: AuthSlice): string | undefined {
+  return isAuthenticated ? accountKeyOf(user) : undefined;
+}
 
 /**
  * Uploads the queued recordings one at a time, tries a failed one again after a back-off without limit,
@@ -54,23 +63,34 @@ export class UploadQueueService {
   private passDueAfterCurrent = false;
   private readonly newMeetingRestarts = new Map<string, number>();
   private readonly heldProgress = new Map<WindowHandle, UploadProgressMessage>();
+  private readonly store: UploadQueueServiceDeps['store'];
+  /**
+   * The account signed in last: a recording that ends after its account was signed out (a refused
+   * refresh, or a sign-out that leaves the recording running) still belongs to it.
+   */
+  private lastAccount: string | undefined;
 
   constructor({
     queue = new UploadQueue(),
     executor = new UploadExecutor(),
     windows = windowManager,
     retryDelay = calculateQueueRetryDelay,
+    store = appStore,
   }: Partial<UploadQueueServiceDeps> = {}) {
     this.queue = queue;
     this.executor = executor;
     this.windows = windows;
     this.retryDelay = retryDelay;
+    this.store = store;
+    this.lastAccount = this.signedInAccount();
+    store.subscribe('auth', (state, previous) => this.onAuthChange(state, previous));
     log.debug('Service initialized');
     if (this.queue.size > 0) this.schedulePass(START_DELAY_MS);
   }
 
   enqueue(basePath: string, metadata: RecordingMetadata): void {
-    if (!this.queue.enqueue(basePath, metadata)) return;
+    const owner = this.signedInAccount() ?? this.lastAccount;
+    if (!this.queue.enqueue(basePath, metadata, owner)) return;
     this._notifyUI();
     this.startPass();
   }
@@ -84,6 +104,10 @@ export class UploadQueueService {
           // Only a process that ended between the upload and the deletion leaves one behind.
           await this.deleteAndRemove(basePath);
         } else if (item.status === 'pending') {
+          if (this.waitsForItsAccount(item)) {
+            log.debug(`Waiting for the account that recorded it: ${path.basename(basePath)}`);
+            continue;
+          }
           await this.upload(basePath, item);
         }
       }
@@ -162,6 +186,26 @@ export class UploadQueueService {
     const window = this.windows.showUploadWindow();
     if (!window || window.isDestroyed()) return;
     this.sendProgress(window, { filename: path.basename(basePath), progress: item.progress || 0 });
+  }
+
+  private signedInAccount(): string | undefined {
+    return signedInAccountOf(this.store.getSlice('auth'));
+  }
+
+  private waitsForItsAccount(item: QueueItem): boolean {
+    return typeof item.owner === 'string' && item.owner !== this.signedInAccount();
+  }
+
+  /** The items of an account that signs in again go up now, not at some later pass. */
+  private onAuthChange(state: AuthSlice, previous: AuthSlice): void {
+    const account = signedInAccountOf(state);
+    if (account === undefined) return;
+    this.lastAccount = account;
+    if (signedInAccountOf(previous) === account) return;
+    const waiting = [...this.queue.entries()].some(
+      ([, item]) => item.status === 'pending' && item.owner === account,
+    );
+    if (waiting) this.schedulePass(0);
   }
 
   private async upload(basePath: string, item: QueueItem): Promise<void> {

@@ -26,6 +26,11 @@ export interface QueueItem {
   progress: number;
   /** Per file key, the parts already uploaded of a file that is not yet complete. */
   completedParts: Record<string, CompletedPart[]>;
+  /**
+   * The account that recorded it (`accountKeyOf`), which alone may upload it. Absent when none was known
+   * and in items of older queue files: such an item goes to whoever is signed in.
+   */
+  owner?: string;
 }
 
 export interface QueueEntryStatus {
@@ -99,7 +104,7 @@ export class UploadQueue {
     }
   }
 
-  enqueue(basePath: string, metadata: RecordingMetadata): boolean {
+  enqueue(basePath: string, metadata: RecordingMetadata, owner?: string): boolean {
     if (!basePath) {
       log.warn('Cannot enqueue: basePath is null');
       return false;
@@ -113,6 +118,7 @@ export class UploadQueue {
       meetingId: null,
       progress: 0,
       completedParts: {},
+      ...(owner === undefined ? {} : { owner }),
     });
     log.info(`Enqueued: ${path.basename(basePath)}`);
     this.save();
