@@ -15,6 +15,11 @@ export interface FaultSettings {
   emptyPlans: number;
   /** How many of the next complete requests are refused with 500. */
   completeRefusals: number;
+  /**
+   * While set, configuration answers are made when their request arrives but held back until it is
+   * cleared, as a slow network would deliver them.
+   */
+  holdConfigAnswers: boolean;
 }
 
 /** A 5xx status; "drop": the connection is cut halfway through the body; "stall": never answered. */
@@ -29,6 +34,7 @@ function noFaults(): FaultSettings {
     partFaults: {},
     emptyPlans: 0,
     completeRefusals: 0,
+    holdConfigAnswers: false,
   };
 }
 
@@ -44,9 +50,18 @@ export class Faults implements FaultSettings {
   partFaults: Record<string, PartFault> = {};
   emptyPlans = 0;
   completeRefusals = 0;
+  holdConfigAnswers = false;
+  private readonly heldConfigAnswers: Array<() => void> = [];
 
   set(settings: Partial<FaultSettings>): void {
     Object.assign(this, settings);
+    if (!this.holdConfigAnswers) for (const release of this.heldConfigAnswers.splice(0)) release();
+  }
+
+  /** Settles when a configuration answer made now may go out. */
+  configAnswerReleased(): Promise<void> {
+    if (!this.holdConfigAnswers) return Promise.resolve();
+    return new Promise((resolve) => this.heldConfigAnswers.push(resolve));
   }
 
   reset(): void {
@@ -62,6 +77,7 @@ export class Faults implements FaultSettings {
       partFaults: { ...this.partFaults },
       emptyPlans: this.emptyPlans,
       completeRefusals: this.completeRefusals,
+      holdConfigAnswers: this.holdConfigAnswers,
     };
   }
 
@@ -132,6 +148,9 @@ export function parseFaultSettings(value: unknown): Partial<FaultSettings> | str
         return 'partFaults must map part numbers to statuses from 500 to 599, "drop" or "stall"';
       }
       settings.partFaults = setting as Record<string, PartFault>;
+    } else if (name === 'holdConfigAnswers') {
+      if (typeof setting !== 'boolean') return 'holdConfigAnswers must be true or false';
+      settings.holdConfigAnswers = setting;
     } else if (name === 'emptyPlans' || name === 'completeRefusals') {
       if (!(isWholeNumber(setting) && setting >= 0)) return `${name} must be a whole number of requests`;
       settings[name] = setting;
