@@ -2,6 +2,13 @@ import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
+export interface AppProcessOptions {
+  /** The built entry to run; this folder's own by default. */
+  entry?: string;
+  /** Arguments after the entry, as the system passes them to a start by link. */
+  args?: string[];
+}
+
 /** The application in its own process on the headless runtime, driven through its console. */
 export class AppProcess {
   readonly lines: string[] = [];
@@ -9,8 +16,11 @@ export class AppProcess {
   private readonly waiters = new Set<() => void>();
   readonly exited: Promise<number | null>;
 
-  constructor(env: NodeJS.ProcessEnv) {
-    this.child = spawn(process.execPath, [path.resolve('dist/index.js')], {
+  constructor(
+    env: NodeJS.ProcessEnv,
+    { entry = path.resolve('dist/index.js'), args = [] }: AppProcessOptions = {},
+  ) {
+    this.child = spawn(process.execPath, [entry, ...args], {
       env: { ...process.env, NODE_ENV: 'development', ...env },
     });
     for (const stream of [this.child.stdout, this.child.stderr]) {
