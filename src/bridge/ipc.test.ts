@@ -88,6 +88,12 @@ describe('isPageAddress', () => {
       true,
     ],
     [
+      'a percent sign left unencoded',
+      "file:///home/%D0%B0%D0%BD%D0%BD%D0%B0/Kalvor's%20%5E%7C%%20app/dist/x.html",
+      { pagesDir: "/home/анна/Kalvor's ^|% app/dist", os: 'linux' },
+      true,
+    ],
+    [
       'Cyrillic letters left unencoded',
       "file:///home/анна/Kalvor's%20^|%2525%20app/dist/x.html",
       { pagesDir: ODD_FOLDER, os: 'darwin' },

@@ -38,7 +38,8 @@ export function isPageAddress(address: string, { pagesDir, os }: PagesLocation):
   const paths = windows ? path.win32 : path.posix;
   let pagePath: string;
   try {
-    const url = new URL(address);
+    // A percent sign that starts no escape stands for itself, as the runtime may leave it unencoded.
+    const url = new URL(address.replace(/%(?![0-9a-f]{2})/gi, '%25'));
     if (url.protocol !== 'file:') return false;
     pagePath = fileURLToPath(url, { windows });
   } catch {
