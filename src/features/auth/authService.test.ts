@@ -604,12 +604,14 @@ describe('fetchConfig', () => {
     expect(service.config).toEqual({ a: 1 });
   });
 
-  it.each<[string, Reply[], boolean]>([
-    ['an answer confirms the tokens', [json(200, { user: USER })], true],
-    ['the tokens were never confirmed', [], false],
-    ['the answer is refused', [json(500, {})], false],
-  ])('makes the service signed in only when %s', async (_label, replies, expected) => {
-    const { service } = signedIn({ [CONFIG]: replies });
+  it.each<[string, Partial<TokenStoreData>, Reply[], boolean]>([
+    ['an answer confirms the tokens', {}, [json(200, { user: USER })], true],
+    ['the tokens were never confirmed', { user: USER }, [], false],
+    ['the answer is refused', { user: USER }, [json(500, {})], false],
+    ['the answer has no user and none is stored', {}, [json(200, { prompts: {} })], false],
+  ])('makes the service signed in only when %s', async (_label, stored, replies, expected) => {
+    const { service } = setup({ [CONFIG]: replies }, stored);
+    service.saveTokens(tokens('old'));
     await service.fetchConfig().catch(() => {});
     expect(service.isSignedIn()).toBe(expected);
   });

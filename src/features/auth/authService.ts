@@ -261,12 +261,12 @@ export class AuthService {
   }
 
   /**
-   * Signed in as an account that the web service has confirmed with a configuration answer; tokens
-   * whose configuration could not be fetched do not count, so that the login window can still take a
-   * sign-in link.
+   * Signed in as an account that the web service has confirmed with a configuration answer, as the tray
+   * shows it. Tokens whose configuration could not be fetched do not count, nor does an answer without
+   * a user, so that the login window that then opens can still take a sign-in link.
    */
   isSignedIn(): boolean {
-    return this.accessToken !== null && this.config !== null;
+    return this.accessToken !== null && this.config !== null && this.getUser() !== null;
   }
 
   async fetchConfig(): Promise<JsonObject> {
