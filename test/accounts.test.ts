@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountKeyOf } from '../src/features/auth/account';
+import type { UserRecord } from '../src/features/common/types';
 import type { QueueItem } from '../src/features/screenRecording/upload';
 import { fixturePath, framemd5 } from '../src/lib/webm/testing/webmFiles';
 import { startWebService, type WebService } from '../tools/web-service';
@@ -79,6 +80,13 @@ describe('the account a recording belongs to, end to end', () => {
     const from = app.lines.length;
     expect(await app.command('click Выйти из аккаунта')).toBe('[Console] Clicked "Выйти из аккаунта"');
     await app.waitForLine(/\[AuthService\] Logged out/, { from });
+  };
+
+  /** Anna's user record as the web service's configuration answer gives it. */
+  const annasUserRecord = (): UserRecord | undefined => {
+    if (!service.accounts.users.has(ANNA)) service.accounts.signIn(ANNA);
+    const user = service.accounts.users.get(ANNA);
+    return user && { ...user };
   };
 
   const requestsSince = (count: number, pathName: string) =>
@@ -173,7 +181,7 @@ describe('the account a recording belongs to, end to end', () => {
       meetingId: null,
       progress: 0,
       completedParts: {},
-      owner: accountKeyOf({ email: ANNA }),
+      owner: accountKeyOf(annasUserRecord()),
     };
     const queueFile = path.join(userData, 'upload-queue.json');
     writeFileSync(queueFile, JSON.stringify({ [basePath]: item }));
