@@ -43,6 +43,9 @@ const sendProgress = vi.fn(
     _error: string | null,
   ) => {},
 );
+const unreachableFetch = vi.fn(async (_url: string, _options: object): Promise<Response> => {
+  throw new TypeError('fetch failed');
+});
 const showUploadWindow = vi.fn(() => window);
 const hideUploadWindow = vi.fn(() => {});
 
@@ -52,13 +55,14 @@ function recording(name: string): string {
   return basePath;
 }
 
-function service(store = new AppStore()): UploadQueueService {
+function service(store = new AppStore(), authenticatedFetch = unreachableFetch): UploadQueueService {
   return new UploadQueueService({
     queue: new UploadQueue(queueFile),
     executor: { execute, deleteLocalFiles, sendProgress },
     windows: { showUploadWindow, hideUploadWindow },
     retryDelay: (index) => RETRY_DELAYS[index] ?? 10_000,
     store,
+    authenticatedFetch,
   });
 }
 
@@ -579,5 +583,46 @@ describe('the account that recorded it', () => {
       [ofA]: owned,
       [older]: { ...item, retries: 1, error: 'No refresh token available' },
     });
+  });
+
+  it('refuses the requests of an attempt once its account is gone, and keeps the item for it', async () => {
+    const store = new AppStore();
+    const basePath = recording('kalvor-2025-01-31_14-05-09');
+    const fetch = vi.fn(async (_url: string, _options: object) => new Response('{}'));
+    const uploads = service(store, fetch);
+    const meetingsUrl = 'https://api.kalvor.test/api/v1/meetings';
+    script(
+      basePath,
+      async (item, onSaveQueue) => {
+        await uploads.fetchForItsAccount(meetingsUrl, { method: 'POST' });
+        item.meetingId = 9;
+        onSaveQueue();
+        signOut(store);
+        signIn(store, B);
+        await uploads.fetchForItsAccount(`${meetingsUrl}/9/complete`, { method: 'POST' });
+      },
+      async () => {
+        await uploads.fetchForItsAccount(`${meetingsUrl}/9/retry`, { method: 'PATCH' });
+      },
+    );
+    signIn(store, A);
+    uploads.enqueue(basePath, METADATA);
+    await settle();
+
+    expect(fetch.mock.calls.map(([url]) => url)).toEqual([meetingsUrl]);
+    expect(storedQueue()[basePath]).toMatchObject({
+      status: 'pending',
+      retries: 0,
+      error: null,
+      meetingId: 9,
+    });
+    expect(sendProgress).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+
+    signOut(store);
+    signIn(store, A);
+    await settle();
+    expect(fetch.mock.calls.map(([url]) => url)).toEqual([meetingsUrl, `${meetingsUrl}/9/retry`]);
+    expect(storedQueue()).toEqual({});
   });
 });

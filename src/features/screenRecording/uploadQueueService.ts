@@ -6,10 +6,12 @@ import type { WindowHandle } from '../../platform/types';
 import { createLogger } from '../../services/logger';
 import { windowManager } from '../../window/windowManager';
 import { accountKeyOf } from '../auth/account';
+import { authService } from '../auth/authService';
 import { type AppStore, appStore } from '../common/store/appStore';
 import type { AuthSlice } from '../common/types';
 import type { RecordingMetadata } from './screenRecordingService';
 import {
+  type AuthenticatedFetch,
   calculateQueueRetryDelay,
   type MeetingId,
   type QueueEntryStatus,
@@ -19,6 +21,7 @@ import {
 } from './upload';
 
 const START_DELAY_MS = 3000;
+const ACCOUNT_GONE = 'Signed out of the account that recorded it';
 const NEW_MEETING_DELAY_MS = 5000;
 /**
  * Each start-over creates a meeting at the web service; past this many in a row the item keeps its meeting
@@ -33,6 +36,8 @@ export interface UploadQueueServiceDeps {
   retryDelay: (index: number) => number;
   /** Where the signed-in account is read, at enqueue and before every attempt. */
   store: Pick<AppStore, 'getSlice' | 'subscribe'>;
+  /** The web service as the signed-in user; the executor made here reaches it through `fetchForItsAccount`. */
+  authenticatedFetch: AuthenticatedFetch;
 }
 
 interface ScheduledPass {
@@ -69,16 +74,23 @@ export class UploadQueueService {
    * refresh, or a sign-out that leaves the recording running) still belongs to it.
    */
   private lastAccount: string | undefined;
+  /** The account of the attempt under way, while it has one. */
+  private uploadingOwner: string | undefined;
+  private readonly authenticatedFetch: AuthenticatedFetch;
 
   constructor({
     queue = new UploadQueue(),
-    executor = new UploadExecutor(),
+    executor,
     windows = windowManager,
     retryDelay = calculateQueueRetryDelay,
     store = appStore,
+    authenticatedFetch = (url, options) => authService.authenticatedFetch(url, options),
   }: Partial<UploadQueueServiceDeps> = {}) {
     this.queue = queue;
-    this.executor = executor;
+    this.authenticatedFetch = authenticatedFetch;
+    this.executor =
+      executor ??
+      new UploadExecutor({ authenticatedFetch: (url, options) => this.fetchForItsAccount(url, options) });
     this.windows = windows;
     this.retryDelay = retryDelay;
     this.store = store;
@@ -120,6 +132,17 @@ export class UploadQueueService {
     }
   }
 
+  /**
+   * A request of the attempt under way, refused once its account is not the one signed in any more: a
+   * sign-in of another account during the attempt must not take the recording into that account.
+   */
+  fetchForItsAccount(url: string, options: Parameters<AuthenticatedFetch>[1]): Promise<Response> {
+    if (this.uploadingOwner !== undefined && this.uploadingOwner !== this.signedInAccount()) {
+      return Promise.reject(new Error(ACCOUNT_GONE));
+    }
+    return this.authenticatedFetch(url, options);
+  }
+
   getQueueStatus(): QueueEntryStatus[] {
     return this.queue.getStatus();
   }
@@ -127,6 +150,15 @@ export class UploadQueueService {
   _handleUploadError(basePath: string, item: QueueItem, error: unknown): void {
     const name = path.basename(basePath);
     const message = messageOf(error);
+    if (message.includes(ACCOUNT_GONE)) {
+      // Not a failure of the upload: it goes on, meeting and parts kept, once its account is back.
+      log.info(`Waiting for the account that recorded it: ${name}`);
+      item.status = 'pending';
+      item.progress = 0;
+      this.queue.save();
+      this._notifyUI();
+      return;
+    }
     log.error(`Error uploading ${name}:`, message);
 
     if (message.includes('File not found')) {
@@ -209,6 +241,7 @@ export class UploadQueueService {
   }
 
   private async upload(basePath: string, item: QueueItem): Promise<void> {
+    this.uploadingOwner = item.owner;
     try {
       item.status = 'uploading';
       this.queue.save();
@@ -227,6 +260,8 @@ export class UploadQueueService {
     } catch (error) {
       this._handleUploadError(basePath, item, error);
       return;
+    } finally {
+      this.uploadingOwner = undefined;
     }
     if (await this.deleteAndRemove(basePath)) {
       log.info('Local files deleted, upload complete');
