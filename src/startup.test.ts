@@ -36,6 +36,8 @@ function harness(
   const lines: string[] = [];
   const appEvents = new EventEmitter();
   const logger = recordingLogger(lines);
+  // Confirmed by a configuration answer, as the authentication service counts it.
+  let confirmed = false;
   const call = (name: string) => () => {
     calls.push(name);
   };
@@ -85,12 +87,15 @@ function harness(
       fetchConfig: async () => {
         calls.push('auth.fetchConfig');
         if (overrides.configFails) throw new Error('Failed to fetch config: 500');
+        confirmed = true;
       },
       isValidAuthDeepLink: (url) => url.startsWith('kalvor://auth'),
       handleAuthCallback: async () => {
         calls.push('auth.handleAuthCallback');
         if (overrides.callbackFails) throw new Error('Failed to fetch config: 500');
+        confirmed = true;
       },
+      isSignedIn: () => confirmed,
     },
     windows: {
       showLoginWindow: call('showLoginWindow'),
@@ -134,6 +139,10 @@ function harness(
 }
 
 const silent = recordingLogger([]);
+
+/** The recovery of left recordings runs beside start-up; its own test checks where. */
+const withoutRecovery = (calls: readonly string[]): string[] =>
+  calls.filter((call) => !call.startsWith('recover'));
 
 describe('the Windows start-up scan', () => {
   it.each([
@@ -229,36 +238,44 @@ describe('handleAppReady', () => {
     expect(calls).toEqual(expected);
   });
 
-  it('applies a pending Windows link after the check, and skips it when start-up fails', async () => {
-    for (const [configFails, expected] of [
+  it.each([
+    [
+      'not signed in: applied after the check',
+      { signedIn: false },
+      ['showLoginWindow', 'auth.handleAuthCallback', 'destroyLoginWindow', 'initializeServices'],
+    ],
+    ['signed in: ignored, the account stays', { signedIn: true }, ['auth.fetchConfig', 'initializeServices']],
+    [
+      'signed in, but start-up fails: applied, so that the sign-in is not lost',
+      { signedIn: true, configFails: true },
       [
-        false,
-        [
-          'auth.fetchConfig',
-          'initializeServices',
-          'auth.handleAuthCallback',
-          'destroyLoginWindow',
-          'initializeServices',
-        ],
+        'auth.fetchConfig',
+        'showLoginWindow',
+        'auth.handleAuthCallback',
+        'destroyLoginWindow',
+        'initializeServices',
       ],
-      [true, ['auth.fetchConfig', 'showLoginWindow']],
-    ] as const) {
-      const { deps, calls } = harness({ os: 'win32', signedIn: true, configFails });
-      const startup = createStartup(deps);
-      startup.start(['kalvor.exe', `${GOOD_LINK}\\`]);
-      expect(startup.pendingDeepLinkUrl).toBe(GOOD_LINK);
-      await vi.waitFor(() => expect(calls.slice(calls.indexOf('auth.fetchConfig'))).toEqual(expected));
-      expect(startup.pendingDeepLinkUrl).toBe(configFails ? GOOD_LINK : undefined);
-    }
+    ],
+  ])('a pending Windows link, %s', async (_label, options, expected) => {
+    const { deps, calls } = harness({ os: 'win32', ...options });
+    const startup = createStartup(deps);
+    startup.start(['kalvor.exe', `${GOOD_LINK}\\`]);
+    expect(startup.pendingDeepLinkUrl).toBe(GOOD_LINK);
+    await vi.waitFor(() => expect(calls.at(-1)).toBe('initializeServices'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(withoutRecovery(calls.slice(calls.indexOf('auth.initialize') + 1))).toEqual(expected);
+    expect(startup.pendingDeepLinkUrl).toBeUndefined();
   });
 });
 
+type LinkCase = { os?: 'darwin'; needsSetup?: boolean; callbackFails?: boolean; signedIn?: boolean };
+
 describe('handleAuthDeepLink', () => {
-  it.each([
+  it.each<[string, LinkCase, string, string[]]>([
     ['a good link', {}, GOOD_LINK, ['auth.handleAuthCallback', 'destroyLoginWindow', 'initializeServices']],
     [
       'a good link on macOS with a permission missing',
-      { os: 'darwin' as const, needsSetup: true },
+      { os: 'darwin', needsSetup: true },
       GOOD_LINK,
       ['auth.handleAuthCallback', 'destroyLoginWindow', 'checkPermissions', 'showPermissionsWindow'],
     ],
@@ -269,12 +286,18 @@ describe('handleAuthDeepLink', () => {
       ['auth.handleAuthCallback'],
     ],
     ['a link of another host', {}, 'kalvor://login?x=1', []],
+    ['a good link while signed in: the account stays', { signedIn: true }, GOOD_LINK, []],
     ['an empty link', {}, '', []],
   ])('%s', async (_label, options, link, expected) => {
     const { deps, calls, lines } = harness(options);
+    if (options.signedIn) await deps.auth.fetchConfig();
+    calls.length = 0;
     await createStartup(deps).handleAuthDeepLink(link);
     expect(calls).toEqual(expected);
     expect(lines.join('\n')).not.toContain('access_token');
+    if (options.signedIn) {
+      expect(lines).toContain('Already signed in, ignoring auth deep link: "kalvor://auth"');
+    }
   });
 });
 
@@ -292,14 +315,58 @@ describe('the lifecycle notices', () => {
     await vi.waitFor(() => expect(seen).toEqual([`${GOOD_LINK}\\`]));
   });
 
-  it('hand an open-URL link on at once, also before ready', async () => {
+  it.each<[string, 'darwin' | 'linux', (events: EventEmitter, link: string) => void]>([
+    ['an open-URL link', 'darwin', (events, link) => events.emit('open-url', { preventDefault() {} }, link)],
+    [
+      'a second instance’s link',
+      'linux',
+      (events, link) => events.emit('second-instance', ['kalvor', '/opt/kalvor', link]),
+    ],
+  ])(
+    'hold %s that arrives before ready until the sign-in check, then apply the latest',
+    async (_label, os, deliver) => {
+      const { deps, appEvents, calls } = harness({ os });
+      let ready = () => {};
+      deps.platform.app.whenReady = () =>
+        new Promise<void>((resolve) => {
+          ready = resolve;
+        });
+      const startup = createStartup(deps);
+      startup.start(['node', '/opt/kalvor']);
+      const seen: string[] = [];
+      const isValid = deps.auth.isValidAuthDeepLink;
+      deps.auth.isValidAuthDeepLink = (url) => {
+        seen.push(url);
+        return isValid(url);
+      };
+      deliver(appEvents, 'kalvor://auth?access_token=first&refresh_token=r');
+      deliver(appEvents, GOOD_LINK);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(calls).not.toContain('auth.handleAuthCallback');
+      expect(seen).toEqual([]);
+
+      ready();
+      await vi.waitFor(() => expect(calls).toContain('initializeServices'));
+      const afterReady = withoutRecovery(calls.slice(calls.indexOf('auth.initialize')));
+      expect(afterReady.filter((call) => call !== 'checkPermissions')).toEqual([
+        'auth.initialize',
+        'showLoginWindow',
+        'auth.handleAuthCallback',
+        'destroyLoginWindow',
+        'initializeServices',
+      ]);
+      expect(seen).toEqual([GOOD_LINK]);
+    },
+  );
+
+  it('hand a link that arrives after the sign-in check on at once', async () => {
     const { deps, appEvents, calls } = harness({ os: 'darwin' });
-    deps.platform.app.whenReady = () => new Promise(() => {});
-    createStartup(deps).start(['node', '/opt/kalvor']);
-    const preventDefault = vi.fn();
-    appEvents.emit('open-url', { preventDefault }, GOOD_LINK);
-    expect(preventDefault).toHaveBeenCalled();
-    await vi.waitFor(() => expect(calls).toContain('initializeServices'));
+    const startup = createStartup(deps);
+    startup.start(['node', '/opt/kalvor']);
+    await vi.waitFor(() => expect(calls).toContain('showLoginWindow'));
+    await new Promise((resolve) => setImmediate(resolve));
+    appEvents.emit('open-url', { preventDefault() {} }, GOOD_LINK);
+    await vi.waitFor(() => expect(calls.at(-1)).toBe('initializeServices'));
   });
 
   it('quit at once when another instance holds the lock, leaving its recordings alone', () => {

@@ -30,6 +30,7 @@ export interface StartupDeps {
     fetchConfig(): Promise<unknown>;
     isValidAuthDeepLink(url: string): boolean;
     handleAuthCallback(url: string): Promise<unknown>;
+    isSignedIn(): boolean;
   };
   windows: {
     showLoginWindow(): unknown;
@@ -97,6 +98,9 @@ export function createStartup(deps: StartupDeps) {
   const { app } = deps.platform;
   const { protocol: protocolLog, startup: startupLog, shutdown: shutdownLog } = deps.loggers;
   let pendingDeepLinkUrl: string | undefined;
+  // Links wait for the start-up check: before it the runtime cannot make the tray, nor is it known
+  // who is signed in.
+  let isCheckDone = false;
   let isShuttingDown = false;
   let markSignInChecked = (): void => {};
   const signInChecked = new Promise<void>((resolve) => {
@@ -110,6 +114,11 @@ export function createStartup(deps: StartupDeps) {
     protocolLog.info('Handling auth deep link:', withoutQuery(url ?? ''));
     if (!url || !deps.auth.isValidAuthDeepLink(url)) {
       protocolLog.debug('Invalid auth URL, ignoring:', withoutQuery(url ?? ''));
+      return;
+    }
+    // Any web page can open a link of the scheme: changing accounts means signing out first.
+    if (deps.auth.isSignedIn()) {
+      protocolLog.warn('Already signed in, ignoring auth deep link:', withoutQuery(url));
       return;
     }
     try {
@@ -139,9 +148,29 @@ export function createStartup(deps: StartupDeps) {
     });
   }
 
+  function receiveDeepLink(url: string): void {
+    if (isCheckDone) {
+      void handleAuthDeepLink(url);
+      return;
+    }
+    protocolLog.debug('Holding deep link until start-up has checked the sign-in:', withoutQuery(url));
+    pendingDeepLinkUrl = url;
+  }
+
   async function handleAppReady(): Promise<void> {
     installDisplayMediaAnswer();
     deps.registerBridges();
+    await checkSignIn();
+    isCheckDone = true;
+    const link = pendingDeepLinkUrl;
+    if (link) {
+      startupLog.debug('Processing pending deep link:', withoutQuery(link));
+      pendingDeepLinkUrl = undefined;
+      await handleAuthDeepLink(link);
+    }
+  }
+
+  async function checkSignIn(): Promise<void> {
     try {
       startupLog.info('Checking authentication...');
       const signedIn = await deps.auth.initialize().finally(markSignInChecked);
@@ -159,11 +188,6 @@ export function createStartup(deps: StartupDeps) {
       } else {
         startupLog.info('User not authenticated, showing login');
         deps.windows.showLoginWindow();
-      }
-      if (pendingDeepLinkUrl) {
-        startupLog.debug('Processing pending deep link:', withoutQuery(pendingDeepLinkUrl));
-        await handleAuthDeepLink(pendingDeepLinkUrl);
-        pendingDeepLinkUrl = undefined;
       }
     } catch (error) {
       startupLog.error('Initialization failed:', error);
@@ -237,12 +261,12 @@ export function createStartup(deps: StartupDeps) {
     app.on('open-url', (event, url) => {
       event.preventDefault();
       protocolLog.debug('Open URL event:', withoutQuery(url));
-      void handleAuthDeepLink(url);
+      receiveDeepLink(url);
     });
     app.on('second-instance', (commandLine) => {
       protocolLog.debug('Second instance command line:', redactLinks(commandLine));
       const link = commandLine.find((arg) => typeof arg === 'string' && arg.startsWith(LINK_PREFIX));
-      if (link) void handleAuthDeepLink(link);
+      if (link) receiveDeepLink(link);
     });
     void app.whenReady().then(handleAppReady);
     app.on('before-quit', gracefulShutdown);

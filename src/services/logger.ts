@@ -1,4 +1,5 @@
 import { config } from '../features/common/config/config';
+import { redactText, redactValue } from '../lib/redactLink';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 type Threshold = LogLevel | 'silent';
@@ -39,11 +40,13 @@ export function createLoggerFactory({ isProduction, env, sink }: LoggerOptions):
   return (scope) => {
     const write = (level: LogLevel, message: string, values: unknown[]): void => {
       if (RANK[level] < RANK[threshold()]) return;
-      const line = `[${scope}] ${message}`;
       try {
-        if (level === 'warn') sink.warn(line, ...values);
-        else if (level === 'error') sink.error(line, ...values);
-        else sink.log(line, ...values);
+        // Whatever a caller hands over, a token or a link's query never reaches the output.
+        const line = `[${scope}] ${redactText(message)}`;
+        const shown = values.map((value) => redactValue(value));
+        if (level === 'warn') sink.warn(line, ...shown);
+        else if (level === 'error') sink.error(line, ...shown);
+        else sink.log(line, ...shown);
       } catch {
         // Logging must never break the caller, e.g. when standard output has gone away.
       }

@@ -3,10 +3,12 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 export interface AppProcessOptions {
-  /** What runs: the application itself, or a launcher of it such as the start script. */
+  /** What runs: this folder's built application by default, or a launcher of it such as the start script. */
   script?: string;
   /** Leads a process group of its own, as a terminal's foreground job does. */
   ownProcessGroup?: boolean;
+  /** Arguments after the entry, as the system passes them to a start by link. */
+  args?: string[];
 }
 
 /** The application in its own process on the headless runtime, driven through its console. */
@@ -20,9 +22,9 @@ export class AppProcess {
 
   constructor(
     env: NodeJS.ProcessEnv,
-    { script = 'dist/index.js', ownProcessGroup = false }: AppProcessOptions = {},
+    { script = 'dist/index.js', ownProcessGroup = false, args = [] }: AppProcessOptions = {},
   ) {
-    this.child = spawn(process.execPath, [path.resolve(script)], {
+    this.child = spawn(process.execPath, [path.resolve(script), ...args], {
       env: { ...process.env, NODE_ENV: 'development', ...env },
       detached: ownProcessGroup,
     });

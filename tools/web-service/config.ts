@@ -1,7 +1,7 @@
 import type { AccountStore } from './accounts';
 import type { Faults } from './faults';
 import { authenticate, checkCommonHeaders, tokenExpiredReply } from './guards';
-import { json } from './http';
+import { json, type Reply, type ServiceRequest } from './http';
 import type { Router } from './router';
 
 export const PROMPTS = {
@@ -12,12 +12,18 @@ export const PROMPTS = {
 
 /** The configuration of the signed-in user. */
 export function addConfigRoutes(router: Router, accounts: AccountStore, faults: Faults): void {
-  router.get('/api/v1/config', (request) => {
-    const headerProblem = checkCommonHeaders(request.headers);
-    if (headerProblem) return headerProblem;
-    if (faults.takeConfigTokenExpired()) return tokenExpiredReply();
-    const authentication = authenticate(request.headers, accounts);
-    if (!authentication.ok) return authentication.reply;
-    return json(200, { user: authentication.session.user, prompts: PROMPTS });
+  router.get('/api/v1/config', async (request) => {
+    const reply = configReply(request, accounts, faults);
+    await faults.configAnswerReleased();
+    return reply;
   });
+}
+
+function configReply(request: ServiceRequest, accounts: AccountStore, faults: Faults): Reply {
+  const headerProblem = checkCommonHeaders(request.headers);
+  if (headerProblem) return headerProblem;
+  if (faults.takeConfigTokenExpired()) return tokenExpiredReply();
+  const authentication = authenticate(request.headers, accounts);
+  if (!authentication.ok) return authentication.reply;
+  return json(200, { user: authentication.session.user, prompts: PROMPTS });
 }

@@ -21,6 +21,7 @@ const NO_FAULTS: FaultSettings = {
   completeRefusals: 0,
   incompleteAnswers: 0,
   hungRequests: {},
+  holdConfigAnswers: false,
 };
 /** 40 bytes: with parts of 16 bytes, three parts. */
 const VIDEO = Buffer.from('0123456789abcdef0123456789ABCDEF01234567');
@@ -170,6 +171,29 @@ describe.each(SWITCHES)('faults switched %s', (_how, setFaults) => {
     expect(files.map((file: { key: string }) => file.key)).toEqual(['video']);
   });
 
+  it('holds configuration answers, made when asked, until switched off', async () => {
+    const { service } = await startTestService();
+    const tokens = await signIn(service, 'anna@example.com');
+    await setFaults(service, { holdConfigAnswers: true });
+    let answered = false;
+    const asked = callApi(service, '/api/v1/config', { token: tokens.access_token }).then((response) => {
+      answered = true;
+      return response;
+    });
+    await vi.waitFor(() =>
+      expect(service.requests.map((request) => request.path)).toContain('/api/v1/config'),
+    );
+    // The answer was made for the session as it stood when asked, whatever happens to it meanwhile.
+    service.accounts.revoke(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toBe(false);
+
+    await setFaults(service, { holdConfigAnswers: false });
+    const response = await asked;
+    expect(response.status).toBe(200);
+    expect((await response.json()).user).toEqual({ id: 1, email: 'anna@example.com' });
+  });
+
   it('refuses the next N complete requests with 500, then completes', async () => {
     const { service } = await startTestService();
     const { access_token: token } = await signIn(service);
@@ -226,6 +250,7 @@ describe('fault control', () => {
       completeRefusals: 1,
       incompleteAnswers: 1,
       hungRequests: { '/api/v1/config': 1 },
+      holdConfigAnswers: true,
     });
     const reset = await callApi(service, '/__control/reset', { method: 'POST' });
     expect(reset.status).toBe(200);
@@ -249,6 +274,7 @@ describe('fault control', () => {
     ['a count of refusals that is no number', { completeRefusals: 'once' }],
     ['a negative count of incomplete answers', { incompleteAnswers: -1 }],
     ['a count of hung requests that is no number', { hungRequests: { '/api/v1/config': 'always' } }],
+    ['holding answers that is no true or false', { holdConfigAnswers: 'yes' }],
   ])('refuses %s and changes nothing', async (_case, body) => {
     const { service } = await startTestService();
     service.faults.set({ configTokenExpired: 1 });

@@ -19,6 +19,11 @@ export interface FaultSettings {
   incompleteAnswers: number;
   /** Path → how many of the next requests to exactly that path are never answered. */
   hungRequests: Record<string, number>;
+  /**
+   * While set, configuration answers are made when their request arrives but held back until it is
+   * cleared, as a slow network would deliver them.
+   */
+  holdConfigAnswers: boolean;
 }
 
 /** A 5xx status; "drop": the connection is cut halfway through the body; "stall": never answered. */
@@ -35,6 +40,7 @@ function noFaults(): FaultSettings {
     completeRefusals: 0,
     incompleteAnswers: 0,
     hungRequests: {},
+    holdConfigAnswers: false,
   };
 }
 
@@ -52,9 +58,18 @@ export class Faults implements FaultSettings {
   completeRefusals = 0;
   incompleteAnswers = 0;
   hungRequests: Record<string, number> = {};
+  holdConfigAnswers = false;
+  private readonly heldConfigAnswers: Array<() => void> = [];
 
   set(settings: Partial<FaultSettings>): void {
     Object.assign(this, settings);
+    if (!this.holdConfigAnswers) for (const release of this.heldConfigAnswers.splice(0)) release();
+  }
+
+  /** Settles when a configuration answer made now may go out. */
+  configAnswerReleased(): Promise<void> {
+    if (!this.holdConfigAnswers) return Promise.resolve();
+    return new Promise((resolve) => this.heldConfigAnswers.push(resolve));
   }
 
   reset(): void {
@@ -72,6 +87,7 @@ export class Faults implements FaultSettings {
       completeRefusals: this.completeRefusals,
       incompleteAnswers: this.incompleteAnswers,
       hungRequests: { ...this.hungRequests },
+      holdConfigAnswers: this.holdConfigAnswers,
     };
   }
 
@@ -163,6 +179,9 @@ export function parseFaultSettings(value: unknown): Partial<FaultSettings> | str
         return 'hungRequests must map paths to whole numbers of requests';
       }
       settings.hungRequests = setting as Record<string, number>;
+    } else if (name === 'holdConfigAnswers') {
+      if (typeof setting !== 'boolean') return 'holdConfigAnswers must be true or false';
+      settings.holdConfigAnswers = setting;
     } else if (name === 'emptyPlans' || name === 'completeRefusals' || name === 'incompleteAnswers') {
       if (!(isWholeNumber(setting) && setting >= 0)) return `${name} must be a whole number of requests`;
       settings[name] = setting;

@@ -589,6 +589,49 @@ describe('sign-out while a request is out', () => {
     expect(auth()).toMatchObject({ isAuthenticated: true, accessToken: 'access-third' });
   });
 
+  it.each<[string, (service: AuthService) => Promise<void> | void]>([
+    ['a sign-out', (service) => service.logout()],
+    ['a refused refresh elsewhere', (service) => service.clearTokens()],
+    [
+      'a sign-out and a sign-in of another account',
+      async (service) => {
+        await service.logout();
+        service.saveTokens(tokens('other'));
+      },
+    ],
+  ])('writes nothing of a configuration answer that arrives after %s, and fails', async (_label, signOut) => {
+    const configAnswer = held();
+    const { service, web, tokenStore, auth } = setup(
+      { [CONFIG]: [configAnswer.reply], [LOGOUT]: [json(200, {})] },
+      {},
+    );
+    service.saveTokens(tokens('old'));
+
+    const request = service.fetchConfig();
+    await vi.waitFor(() => expect(web.to(CONFIG)).toHaveLength(1), { interval: 1 });
+    await signOut(service);
+    const before = { stored: { ...tokenStore.data }, slice: auth() };
+    configAnswer.release(json(200, { user: USER, prompts: {} }));
+
+    await expect(request).rejects.toThrow(/^Failed to fetch config: /);
+    expect(tokenStore.data).toEqual(before.stored);
+    expect(tokenStore.data.user).toBeUndefined();
+    expect(auth()).toBe(before.slice);
+    expect(service.config).toBeNull();
+    expect(service.isSignedIn()).toBe(false);
+  });
+
+  it('is signed out before the web service has answered the sign-out', async () => {
+    const logoutAnswer = held();
+    const { service, auth } = signedIn({ [LOGOUT]: [logoutAnswer.reply] });
+    const signingOut = service.logout();
+    expect(auth()).toEqual(SIGNED_OUT);
+    await expect(service.getAccessToken()).rejects.toThrow(NO_REFRESH_TOKEN);
+    logoutAnswer.release(json(200, {}));
+    await signingOut;
+    expect(auth()).toEqual(SIGNED_OUT);
+  });
+
   it('fails a request sent before the sign-out whose answer is "TOKEN_EXPIRED"', async () => {
     const meetingsAnswer = held();
     const { service, web } = signedIn({ [MEETINGS]: [meetingsAnswer.reply] });
@@ -638,6 +681,18 @@ describe('fetchConfig', () => {
     await service.fetchConfig();
     await expect(service.fetchConfig()).rejects.toThrow(/^Failed to parse config: /);
     expect(service.config).toEqual({ a: 1 });
+  });
+
+  it.each<[string, Partial<TokenStoreData>, Reply[], boolean]>([
+    ['an answer confirms the tokens', {}, [json(200, { user: USER })], true],
+    ['the tokens were never confirmed', { user: USER }, [], false],
+    ['the answer is refused', { user: USER }, [json(500, {})], false],
+    ['the answer has no user and none is stored', {}, [json(200, { prompts: {} })], false],
+  ])('makes the service signed in only when %s', async (_label, stored, replies, expected) => {
+    const { service } = setup({ [CONFIG]: replies }, stored);
+    service.saveTokens(tokens('old'));
+    await service.fetchConfig().catch(() => {});
+    expect(service.isSignedIn()).toBe(expected);
   });
 
   it('is emptied by clearTokens', async () => {

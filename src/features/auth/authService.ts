@@ -49,6 +49,7 @@ export interface AuthServiceDeps {
 }
 
 const NO_REFRESH_TOKEN = 'No refresh token available';
+const SIGNED_OUT_MEANWHILE = 'Signed out while the configuration was requested';
 // A token this close to its expiry is renewed before use, so that it cannot run out on the way.
 const EXPIRY_MARGIN_S = 300;
 // Expiry of sign-in tokens whose link gives none.
@@ -264,7 +265,17 @@ export class AuthService {
     return this.accessToken;
   }
 
+  /**
+   * Signed in as an account that the web service has confirmed with a configuration answer, as the tray
+   * shows it. Tokens whose configuration could not be fetched do not count, nor does an answer without
+   * a user, so that the login window that then opens can still take a sign-in link.
+   */
+  isSignedIn(): boolean {
+    return this.accessToken !== null && this.config !== null && this.getUser() !== null;
+  }
+
   async fetchConfig(): Promise<JsonObject> {
+    const generation = this.tokenGeneration;
     const address = `${this.apiUrl}/api/v1/config`;
     log.debug('fetchConfig() called');
     log.debug('Fetching config from:', address);
@@ -296,6 +307,11 @@ export class AuthService {
       throw new Error(`Failed to parse config: ${message}`);
     }
 
+    // An answer for tokens that a sign-out has cleared meanwhile must not sign the user back in.
+    if (this.tokenGeneration !== generation) {
+      log.warn('Config answer arrived after a sign-out, ignoring it');
+      throw new Error(`Failed to fetch config: ${SIGNED_OUT_MEANWHILE}`);
+    }
     this.config = answer;
     log.debug('Config loaded, keys:', Object.keys(answer));
     log.debug('Config.prompts keys:', isJsonObject(answer.prompts) ? Object.keys(answer.prompts) : 'none');
@@ -354,6 +370,8 @@ export class AuthService {
   async logout(): Promise<void> {
     log.info('Logging out...');
     const token = this.accessToken;
+    // Signed out before the web service is told, so that no answer arriving meanwhile signs in again.
+    this.clearTokens();
     if (token) {
       try {
         const response = await this.send(`${this.apiUrl}/api/v1/auth/logout`, {
@@ -365,7 +383,6 @@ export class AuthService {
         // Signed out here whatever the web service says.
       }
     }
-    this.clearTokens();
     log.info('Logged out');
   }
 

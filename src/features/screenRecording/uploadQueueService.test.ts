@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { FakeWindowHandle } from '../../window/testing/fakeWindows';
+import { accountKeyOf } from '../auth/account';
+import { AppStore } from '../common/store/appStore';
 import type { RecordingMetadata } from './screenRecordingService';
 import { QUEUE_FILE, type QueueItem, UploadQueue } from './upload';
 import { MAX_NEW_MEETING_RESTARTS, UploadQueueService } from './uploadQueueService';
@@ -42,6 +44,9 @@ const sendProgress = vi.fn(
     _error: string | null,
   ) => {},
 );
+const unreachableFetch = vi.fn(async (_url: string, _options: object): Promise<Response> => {
+  throw new TypeError('fetch failed');
+});
 const showUploadWindow = vi.fn(() => window);
 const hideUploadWindow = vi.fn(() => {});
 
@@ -51,12 +56,14 @@ function recording(name: string): string {
   return basePath;
 }
 
-function service(): UploadQueueService {
+function service(store = new AppStore(), authenticatedFetch = unreachableFetch): UploadQueueService {
   return new UploadQueueService({
     queue: new UploadQueue(queueFile),
     executor: { execute, deleteLocalFiles, sendProgress },
     windows: { showUploadWindow, hideUploadWindow },
     retryDelay: (index) => RETRY_DELAYS[index] ?? 10_000,
+    store,
+    authenticatedFetch,
   });
 }
 
@@ -491,5 +498,151 @@ describe('the upload window', () => {
     await settle();
     expect(showUploadWindow).toHaveBeenCalled();
     expect(window.sent).toEqual([]);
+  });
+});
+
+describe('the account that recorded it', () => {
+  const A = 'anna@example.com';
+  const B = 'boris@example.com';
+  const signIn = (store: AppStore, email: string) =>
+    store.setState('auth', { isAuthenticated: true, accessToken: `access-${email}`, user: { email } });
+  const signOut = (store: AppStore) =>
+    store.setState('auth', { isAuthenticated: false, accessToken: null, user: null });
+  /** Signed in with tokens whose configuration, and so whose user, has not come yet. */
+  const signInWithoutUser = (store: AppStore) =>
+    store.setState('auth', { isAuthenticated: true, accessToken: 'access-new', user: null });
+
+  it.each<[string, (store: AppStore) => void, string | undefined]>([
+    ['the account signed in', (store) => signIn(store, A), A],
+    [
+      'the account signed in last, when the recording ends after it was signed out',
+      (store) => {
+        signIn(store, A);
+        signOut(store);
+      },
+      A,
+    ],
+    ['nobody, when no account was signed in since the start', () => {}, undefined],
+  ])('is noted at enqueue: %s', async (_label, before, email) => {
+    const store = new AppStore();
+    const basePath = recording('kalvor-2025-01-31_14-05-09');
+    script(basePath, held().step);
+    const uploads = service(store);
+    before(store);
+    uploads.enqueue(basePath, METADATA);
+    await settle();
+    expect(storedQueue()[basePath]?.owner).toBe(accountKeyOf({ email }));
+    expect(JSON.stringify(storedQueue())).not.toContain('@example.com');
+  });
+
+  it('waits untouched while another account is signed in, and goes up once its own signs in again', async () => {
+    const store = new AppStore();
+    const ofA = recording('kalvor-2025-01-31_10-00-00');
+    const older = recording('kalvor-2025-01-31_11-00-00');
+    const ofB = recording('kalvor-2025-01-31_12-00-00');
+    const waiting: QueueItem = {
+      status: 'pending',
+      retries: 2,
+      error: 'HTTP 503',
+      metadata: METADATA,
+      meetingId: 7,
+      progress: 0,
+      completedParts: { video: [{ partNumber: 1, etag: '"e1"' }] },
+      completedFiles: [],
+      owner: accountKeyOf({ email: A }),
+    };
+    const { owner: _, ...olderItem } = waiting;
+    writeFileSync(queueFile, JSON.stringify({ [ofA]: waiting, [older]: { ...olderItem, meetingId: 8 } }));
+    const uploads = service(store);
+    signIn(store, B);
+
+    await vi.advanceTimersByTimeAsync(3000);
+    uploads.enqueue(ofB, METADATA);
+    await settle();
+    expect(names()).toEqual(['kalvor-2025-01-31_11-00-00', 'kalvor-2025-01-31_12-00-00']);
+    expect(storedQueue()).toEqual({ [ofA]: waiting });
+
+    signOut(store);
+    signInWithoutUser(store);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(attempts).toHaveLength(2);
+
+    signOut(store);
+    signIn(store, A);
+    await settle();
+    expect(names()).toEqual([
+      'kalvor-2025-01-31_11-00-00',
+      'kalvor-2025-01-31_12-00-00',
+      'kalvor-2025-01-31_10-00-00',
+    ]);
+    expect(attempts[2]?.item).toEqual({ ...waiting, status: 'uploading' });
+    expect(storedQueue()).toEqual({});
+  });
+
+  it('waits untouched while nobody is signed in, where an item of an older queue file is tried as before', async () => {
+    const ofA = recording('kalvor-2025-01-31_10-00-00');
+    const older = recording('kalvor-2025-01-31_11-00-00');
+    const item: QueueItem = {
+      status: 'pending',
+      retries: 0,
+      error: null,
+      metadata: METADATA,
+      meetingId: null,
+      progress: 0,
+      completedParts: {},
+      completedFiles: [],
+    };
+    const owned = { ...item, owner: accountKeyOf({ email: A }) };
+    writeFileSync(queueFile, JSON.stringify({ [ofA]: owned, [older]: item }));
+    script(older, fail('No refresh token available'));
+    service();
+
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(names()).toEqual(['kalvor-2025-01-31_11-00-00']);
+    expect(storedQueue()).toEqual({
+      [ofA]: owned,
+      [older]: { ...item, retries: 1, error: 'No refresh token available' },
+    });
+  });
+
+  it('refuses the requests of an attempt once its account is gone, and keeps the item for it', async () => {
+    const store = new AppStore();
+    const basePath = recording('kalvor-2025-01-31_14-05-09');
+    const fetch = vi.fn(async (_url: string, _options: object) => new Response('{}'));
+    const uploads = service(store, fetch);
+    const meetingsUrl = 'https://api.kalvor.test/api/v1/meetings';
+    script(
+      basePath,
+      async (item, onSaveQueue) => {
+        await uploads.fetchForItsAccount(meetingsUrl, { method: 'POST' });
+        item.meetingId = 9;
+        onSaveQueue();
+        signOut(store);
+        signIn(store, B);
+        await uploads.fetchForItsAccount(`${meetingsUrl}/9/complete`, { method: 'POST' });
+      },
+      async () => {
+        await uploads.fetchForItsAccount(`${meetingsUrl}/9/retry`, { method: 'PATCH' });
+      },
+    );
+    signIn(store, A);
+    uploads.enqueue(basePath, METADATA);
+    await settle();
+
+    expect(fetch.mock.calls.map(([url]) => url)).toEqual([meetingsUrl]);
+    expect(storedQueue()[basePath]).toMatchObject({
+      status: 'pending',
+      retries: 0,
+      error: null,
+      meetingId: 9,
+    });
+    expect(sendProgress).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+
+    signOut(store);
+    signIn(store, A);
+    await settle();
+    expect(fetch.mock.calls.map(([url]) => url)).toEqual([meetingsUrl, `${meetingsUrl}/9/retry`]);
+    expect(storedQueue()).toEqual({});
   });
 });

@@ -5,9 +5,14 @@ import { messageOf } from '../../lib/values';
 import type { WindowHandle } from '../../platform/types';
 import { createLogger } from '../../services/logger';
 import { windowManager } from '../../window/windowManager';
+import { accountKeyOf } from '../auth/account';
+import { authService } from '../auth/authService';
+import { type AppStore, appStore } from '../common/store/appStore';
+import type { AuthSlice } from '../common/types';
 import type { RecordingMetadata } from './screenRecordingService';
 import {
   ADDRESSES_EXPIRED,
+  type AuthenticatedFetch,
   calculateQueueRetryDelay,
   type MeetingId,
   NEED_NEW_MEETING,
@@ -18,6 +23,7 @@ import {
 } from './upload';
 
 const START_DELAY_MS = 3000;
+const ACCOUNT_GONE = 'Signed out of the account that recorded it';
 const NEW_MEETING_DELAY_MS = 5000;
 /**
  * Each start-over creates a meeting at the web service; past this many the item keeps its meeting and
@@ -30,6 +36,10 @@ export interface UploadQueueServiceDeps {
   executor: Pick<UploadExecutor, 'execute' | 'deleteLocalFiles' | 'sendProgress'>;
   windows: Pick<typeof windowManager, 'showUploadWindow' | 'hideUploadWindow'>;
   retryDelay: (index: number) => number;
+  /** Where the signed-in account is read, at enqueue and before every attempt. */
+  store: Pick<AppStore, 'getSlice' | 'subscribe'>;
+  /** The web service as the signed-in user; the executor made here reaches it through `fetchForItsAccount`. */
+  authenticatedFetch: AuthenticatedFetch;
 }
 
 interface ScheduledPass {
@@ -39,6 +49,10 @@ interface ScheduledPass {
 }
 
 const log = createLogger('UploadQueueService');
+
+function signedInAccountOf({ isAuthenticated, user }: AuthSlice): string | undefined {
+  return isAuthenticated ? accountKeyOf(user) : undefined;
+}
 
 /**
  * Uploads the queued recordings one at a time, tries a failed one again after a back-off without limit,
@@ -56,23 +70,41 @@ export class UploadQueueService {
   private passDueAfterCurrent = false;
   private readonly newMeetingRestarts = new Map<string, number>();
   private readonly heldProgress = new Map<WindowHandle, UploadProgressMessage>();
+  private readonly store: UploadQueueServiceDeps['store'];
+  /**
+   * The account signed in last: a recording that ends after its account was signed out (a refused
+   * refresh, or a sign-out that leaves the recording running) still belongs to it.
+   */
+  private lastAccount: string | undefined;
+  /** The account of the attempt under way, while it has one. */
+  private uploadingOwner: string | undefined;
+  private readonly authenticatedFetch: AuthenticatedFetch;
 
   constructor({
     queue = new UploadQueue(),
-    executor = new UploadExecutor(),
+    executor,
     windows = windowManager,
     retryDelay = calculateQueueRetryDelay,
+    store = appStore,
+    authenticatedFetch = (url, options) => authService.authenticatedFetch(url, options),
   }: Partial<UploadQueueServiceDeps> = {}) {
     this.queue = queue;
-    this.executor = executor;
+    this.authenticatedFetch = authenticatedFetch;
+    this.executor =
+      executor ??
+      new UploadExecutor({ authenticatedFetch: (url, options) => this.fetchForItsAccount(url, options) });
     this.windows = windows;
     this.retryDelay = retryDelay;
+    this.store = store;
+    this.lastAccount = this.signedInAccount();
+    store.subscribe('auth', (state, previous) => this.onAuthChange(state, previous));
     log.debug('Service initialized');
     if (this.queue.size > 0) this.schedulePass(START_DELAY_MS);
   }
 
   enqueue(basePath: string, metadata: RecordingMetadata): void {
-    if (!this.queue.enqueue(basePath, metadata)) return;
+    const owner = this.signedInAccount() ?? this.lastAccount;
+    if (!this.queue.enqueue(basePath, metadata, owner)) return;
     this._notifyUI();
     this.startPass();
   }
@@ -86,6 +118,10 @@ export class UploadQueueService {
           // Only a process that ended between the upload and the deletion leaves one behind.
           await this.deleteAndRemove(basePath);
         } else if (item.status === 'pending') {
+          if (this.waitsForItsAccount(item)) {
+            log.debug(`Waiting for the account that recorded it: ${path.basename(basePath)}`);
+            continue;
+          }
           await this.upload(basePath, item);
         }
       }
@@ -98,6 +134,17 @@ export class UploadQueueService {
     }
   }
 
+  /**
+   * A request of the attempt under way, refused once its account is not the one signed in any more: a
+   * sign-in of another account during the attempt must not take the recording into that account.
+   */
+  fetchForItsAccount(url: string, options: Parameters<AuthenticatedFetch>[1]): Promise<Response> {
+    if (this.uploadingOwner !== undefined && this.uploadingOwner !== this.signedInAccount()) {
+      return Promise.reject(new Error(ACCOUNT_GONE));
+    }
+    return this.authenticatedFetch(url, options);
+  }
+
   getQueueStatus(): QueueEntryStatus[] {
     return this.queue.getStatus();
   }
@@ -105,6 +152,15 @@ export class UploadQueueService {
   _handleUploadError(basePath: string, item: QueueItem, error: unknown): void {
     const name = path.basename(basePath);
     const message = messageOf(error);
+    if (message.includes(ACCOUNT_GONE)) {
+      // Not a failure of the upload: it goes on, meeting and parts kept, once its account is back.
+      log.info(`Waiting for the account that recorded it: ${name}`);
+      item.status = 'pending';
+      item.progress = 0;
+      this.queue.save();
+      this._notifyUI();
+      return;
+    }
     log.error(`Error uploading ${name}:`, message);
 
     if (message.includes('File not found')) {
@@ -171,7 +227,28 @@ export class UploadQueueService {
     this.sendProgress(window, { filename: path.basename(basePath), progress: item.progress || 0 });
   }
 
+  private signedInAccount(): string | undefined {
+    return signedInAccountOf(this.store.getSlice('auth'));
+  }
+
+  private waitsForItsAccount(item: QueueItem): boolean {
+    return typeof item.owner === 'string' && item.owner !== this.signedInAccount();
+  }
+
+  /** The items of an account that signs in again go up now, not at some later pass. */
+  private onAuthChange(state: AuthSlice, previous: AuthSlice): void {
+    const account = signedInAccountOf(state);
+    if (account === undefined) return;
+    this.lastAccount = account;
+    if (signedInAccountOf(previous) === account) return;
+    const waiting = [...this.queue.entries()].some(
+      ([, item]) => item.status === 'pending' && item.owner === account,
+    );
+    if (waiting) this.schedulePass(0);
+  }
+
   private async upload(basePath: string, item: QueueItem): Promise<void> {
+    this.uploadingOwner = item.owner;
     try {
       item.status = 'uploading';
       this.queue.save();
@@ -190,6 +267,8 @@ export class UploadQueueService {
     } catch (error) {
       this._handleUploadError(basePath, item, error);
       return;
+    } finally {
+      this.uploadingOwner = undefined;
     }
     if (await this.deleteAndRemove(basePath)) {
       log.info('Local files deleted, upload complete');

@@ -246,6 +246,14 @@ describe('enqueue', () => {
     },
   );
 
+  it('notes the account it is given after the other fields, and loads it back', () => {
+    const basePath = recording('kalvor-2025-01-31_10-00-00');
+    new UploadQueue(queueFile).enqueue(basePath, METADATA, 'account-key');
+    expect(Object.entries(fileContent() as object)).toEqual([[basePath, item({ owner: 'account-key' })]]);
+    expect(Object.keys((fileContent() as Record<string, object>)[basePath] ?? {}).at(-1)).toBe('owner');
+    expect(new UploadQueue(queueFile).get(basePath)?.owner).toBe('account-key');
+  });
+
   it('appends a new pending item and logs its base name', () => {
     const queue = new UploadQueue(queueFile);
     const basePath = recording('kalvor-2025-01-31_10-00-00');

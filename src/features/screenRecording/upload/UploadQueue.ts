@@ -28,6 +28,11 @@ export interface QueueItem {
   completedParts: Record<string, CompletedPart[]>;
   /** The keys of the files whose complete request succeeded for this item's meeting. */
   completedFiles: string[];
+  /**
+   * The account that recorded it (`accountKeyOf`), which alone may upload it. Absent when none was known
+   * and in items of older queue files: such an item goes to whoever is signed in.
+   */
+  owner?: string;
 }
 
 export interface QueueEntryStatus {
@@ -81,6 +86,7 @@ const LATER_FIELDS: Readonly<Record<string, { check: (value: unknown) => boolean
       check: (value) => Array.isArray(value) && value.every((key) => typeof key === 'string'),
       initial: () => [],
     },
+    owner: { check: (value) => typeof value === 'string', initial: () => undefined },
   };
 
 /** A stored entry as an item, or what is wrong with it. */
@@ -157,7 +163,7 @@ export class UploadQueue {
     }
   }
 
-  enqueue(basePath: string, metadata: RecordingMetadata): boolean {
+  enqueue(basePath: string, metadata: RecordingMetadata, owner?: string): boolean {
     if (!basePath) {
       log.warn('Cannot enqueue: basePath is null');
       return false;
@@ -172,6 +178,7 @@ export class UploadQueue {
       progress: 0,
       completedParts: {},
       completedFiles: [],
+      ...(owner === undefined ? {} : { owner }),
     });
     log.info(`Enqueued: ${path.basename(basePath)}`);
     this.save();
