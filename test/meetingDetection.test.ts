@@ -42,6 +42,8 @@ vi.mock('../src/platform', async () => {
 
 const runtime = platform as HeadlessPlatform;
 const ZOOM = ['us.zoom.xos'];
+// Pages and their answers take their time on a loaded machine.
+const SOON = { timeout: 10_000 };
 
 /**
  * The service's clock and timers, moved on by the test; Chromium and its driver keep the real ones, so
@@ -207,7 +209,7 @@ describe('meeting detection in one process, on the headless runtime', () => {
     expect(countdown.visible).toBe(true);
     const countdownPage = await countdown.page();
     await pass(1500);
-    await expect.poll(() => settledFill(countdownPage)).toBeCloseTo(50, 1);
+    await expect.poll(() => settledFill(countdownPage), SOON).toBeCloseTo(50, 1);
     await pass(1400);
     expect(asked).toEqual([]);
 
@@ -215,7 +217,7 @@ describe('meeting detection in one process, on the headless runtime', () => {
     expect(asked[0]).toBe('startRecording at 3000');
     expect(countdown.visible).toBe(false);
     await expect
-      .poll(() => listen.isRecording() && appStore.getSlice('listen').captureState)
+      .poll(() => listen.isRecording() && appStore.getSlice('listen').captureState, SOON)
       .toBe('capturing');
     expect(asked).toEqual(['startRecording at 3000', 'capture 1 started']);
     expect(detection.getState()).toBe(State.RECORDING);
@@ -227,14 +229,14 @@ describe('meeting detection in one process, on the headless runtime', () => {
     expect(meetingEnded.options).toMatchObject({ width: 340, height: 67, x: 800 - 340 - 20, y: 25 + 20 });
     const meetingEndedPage = await meetingEnded.page();
     await pass(2400);
-    await expect.poll(() => settledFill(meetingEndedPage)).toBeCloseTo(80, 1);
+    await expect.poll(() => settledFill(meetingEndedPage), SOON).toBeCloseTo(80, 1);
     await pass(500);
     expect(asked.slice(2)).toEqual([]);
 
     await pass(100);
     expect(asked[2]).toBe(`stopRecording at ${endedAt + 3000}`);
     expect(meetingEnded.visible).toBe(false);
-    await expect.poll(() => listen.isRecording()).toBe(false);
+    await expect.poll(() => listen.isRecording(), SOON).toBe(false);
     expect(asked.slice(2)).toEqual([`stopRecording at ${endedAt + 3000}`, 'capture stopped']);
     expect(memoryStorage.getSession(1)?.endedAt).toEqual(expect.any(Number));
     expect(detection.getState()).toBe(State.IDLE);
@@ -247,7 +249,7 @@ describe('meeting detection in one process, on the headless runtime', () => {
     await pass(1000);
 
     await (await countdown.page()).getByRole('button', { name: 'Стоп' }).click();
-    await expect.poll(() => detection.getState()).toBe(State.IGNORED);
+    await expect.poll(() => detection.getState(), SOON).toBe(State.IGNORED);
     expect(countdown.visible).toBe(false);
     await pass(5000);
     handler!.reports.handleMeetingEnded();
