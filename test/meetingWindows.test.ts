@@ -9,6 +9,7 @@ import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessWindow } fr
 import type { WindowHandle } from '../src/platform/types';
 import { WindowFactory } from '../src/window/WindowFactory';
 import { watchErrors } from './support/headless';
+import { settledFill } from './support/meetingPrompt';
 
 const WORK_AREA = { x: 0, y: 25, width: 800, height: 575 };
 const MEETING_REQUESTS = ['getActiveApps', 'cancel', 'startNow', 'stopRecording', 'continueRecording'];
@@ -111,15 +112,6 @@ async function open(type: PromptType): Promise<OpenedPrompt> {
   const prompt = await showPrompt(type);
   opened.push(prompt.window);
   return prompt;
-}
-
-/** The fill's width in percent of its button, once its animation has run. */
-function settledFill(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    await Promise.all(document.getAnimations().map((animation) => animation.finished));
-    const fill = document.getElementById('fill')!.getBoundingClientRect().width;
-    return (fill / document.getElementById('right')!.getBoundingClientRect().width) * 100;
-  });
 }
 
 const asked = (window: HeadlessWindow): string[] =>

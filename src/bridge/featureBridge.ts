@@ -1,6 +1,9 @@
 import { permissionService } from '../features/common/services/permissionService';
 import { appStore } from '../features/common/store/appStore';
-import { meetingDetectionService } from '../features/meetingDetection/meetingDetectionService';
+import {
+  type MeetingDetectionService,
+  meetingDetectionService,
+} from '../features/meetingDetection/meetingDetectionService';
 import {
   handleAudioChunk,
   handleChunk,
@@ -26,6 +29,23 @@ export function restartForPermissions(app = platform.app): void {
   app.quit();
 }
 
+export type MeetingRequestHandling = Pick<
+  MeetingDetectionService,
+  | 'getActiveMeetingApps'
+  | 'handleUserCancel'
+  | 'handleStartNow'
+  | 'handleStopRecording'
+  | 'handleContinueRecording'
+>;
+
+export function registerMeetingRequests(detection: MeetingRequestHandling = meetingDetectionService): void {
+  handleRequest('meeting', 'getActiveApps', () => detection.getActiveMeetingApps());
+  handleRequest('meeting', 'cancel', () => detection.handleUserCancel());
+  handleRequest('meeting', 'startNow', () => detection.handleStartNow());
+  handleRequest('meeting', 'stopRecording', () => detection.handleStopRecording());
+  handleRequest('meeting', 'continueRecording', () => detection.handleContinueRecording());
+}
+
 export function initialize(): void {
   handleRequest('common', 'quitApplication', () => platform.app.quit());
   handleRequest('app', 'getVersion', () => platform.app.version);
@@ -35,11 +55,7 @@ export function initialize(): void {
   listenNotice('screenRecording', 'sendAudioChunk', handleAudioChunk, fromRecorder);
   listenNotice('screenRecording', 'sendStopped', handleStopped, fromRecorder);
   listenNotice('screenRecording', 'sendError', handleError, fromRecorder);
-  handleRequest('meeting', 'getActiveApps', () => meetingDetectionService.getActiveMeetingApps());
-  handleRequest('meeting', 'cancel', () => meetingDetectionService.handleUserCancel());
-  handleRequest('meeting', 'startNow', () => meetingDetectionService.handleStartNow());
-  handleRequest('meeting', 'stopRecording', () => meetingDetectionService.handleStopRecording());
-  handleRequest('meeting', 'continueRecording', () => meetingDetectionService.handleContinueRecording());
+  registerMeetingRequests();
   handleRequest('permissions', 'check', () => permissionService.checkPermissions());
   handleRequest('permissions', 'openSettings', (section) => permissionService.openSystemPreferences(section));
   handleRequest('permissions', 'continue', () => continueAfterPermissions());
