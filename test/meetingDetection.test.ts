@@ -34,7 +34,7 @@ vi.mock('../src/platform', async () => {
     platform: createHeadlessPlatform({
       os: 'darwin',
       userData: mkdtempSync(path.join(os.tmpdir(), 'kalvor-meeting-detection-')),
-      headed: false,
+      display: undefined,
       workArea: { x: 0, y: 25, width: 800, height: 575 },
     }),
   };
