@@ -1,0 +1,46 @@
+#pragma once
+
+#ifdef _WIN32
+
+#include <windows.h>
+
+#include <audiopolicy.h>
+
+#include <atomic>
+#include <string>
+
+class MicActivityTracker;
+
+// Watches one process's capture session; it holds its own reference on the session for as long as it
+// lives.
+class SessionEvents : public IAudioSessionEvents {
+ public:
+  SessionEvents(MicActivityTracker* tracker, DWORD processId, std::string processName,
+                IAudioSessionControl2* session);
+
+  IAudioSessionControl2* Session() const { return m_session; }
+
+  ULONG STDMETHODCALLTYPE AddRef() override;
+  ULONG STDMETHODCALLTYPE Release() override;
+  HRESULT STDMETHODCALLTYPE QueryInterface(REFIID riid, void** object) override;
+
+  HRESULT STDMETHODCALLTYPE OnDisplayNameChanged(LPCWSTR name, LPCGUID context) override;
+  HRESULT STDMETHODCALLTYPE OnIconPathChanged(LPCWSTR path, LPCGUID context) override;
+  HRESULT STDMETHODCALLTYPE OnSimpleVolumeChanged(float volume, BOOL mute, LPCGUID context) override;
+  HRESULT STDMETHODCALLTYPE OnChannelVolumeChanged(DWORD channelCount, float volumes[], DWORD changedChannel,
+                                                   LPCGUID context) override;
+  HRESULT STDMETHODCALLTYPE OnGroupingParamChanged(LPCGUID groupingParam, LPCGUID context) override;
+  HRESULT STDMETHODCALLTYPE OnStateChanged(AudioSessionState state) override;
+  HRESULT STDMETHODCALLTYPE OnSessionDisconnected(AudioSessionDisconnectReason reason) override;
+
+ private:
+  ~SessionEvents();
+
+  std::atomic<ULONG> m_refCount{1};
+  MicActivityTracker* m_tracker;
+  DWORD m_processId;
+  std::string m_processName;
+  IAudioSessionControl2* m_session;
+};
+
+#endif
