@@ -31,6 +31,18 @@ export default defineConfig({
           hookTimeout: 60_000,
         },
       },
+      {
+        // The Windows build of the microphone tracker, in a Windows Node under Wine.
+        test: {
+          name: 'wine',
+          include: ['native/mic-activity-tracker/test/wine/**/*.test.ts'],
+          globalSetup: ['native/mic-activity-tracker/test/wine/lab.ts'],
+          environment: 'node',
+          env,
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+        },
+      },
     ],
   },
 });

@@ -37,12 +37,11 @@ try {
 } catch {
   fail('node-gyp is not installed');
 }
-const build = spawnSync(process.execPath, [nodeGyp, 'rebuild', `--nodedir=${nodeDir}`], {
+const build = spawnSync(process.execPath, [nodeGyp, 'rebuild', '--loglevel=warn', `--nodedir=${nodeDir}`], {
   cwd: tracker,
-  stdio: optional ? 'pipe' : 'inherit',
   encoding: 'utf8',
 });
 if (build.status !== 0) {
   const output = `${build.stdout ?? ''}${build.stderr ?? ''}`.trim().split('\n').slice(-20).join('\n');
-  fail(`node-gyp failed${optional ? `:\n${output}` : ''}`);
+  fail(`node-gyp failed:\n${output}`);
 }

@@ -6,18 +6,15 @@
 
 #include <mmdeviceapi.h>
 
-#include <atomic>
+
+#include "com_sink.h"
 
 class MicActivityTracker;
 
 // Hears a change of the default capture device, for any role.
-class DeviceNotification : public IMMNotificationClient {
+class DeviceNotification : public ComSink<IMMNotificationClient> {
  public:
   explicit DeviceNotification(MicActivityTracker* tracker);
-
-  ULONG STDMETHODCALLTYPE AddRef() override;
-  ULONG STDMETHODCALLTYPE Release() override;
-  HRESULT STDMETHODCALLTYPE QueryInterface(REFIID riid, void** object) override;
 
   HRESULT STDMETHODCALLTYPE OnDeviceStateChanged(LPCWSTR deviceId, DWORD newState) override;
   HRESULT STDMETHODCALLTYPE OnDeviceAdded(LPCWSTR deviceId) override;
@@ -26,9 +23,8 @@ class DeviceNotification : public IMMNotificationClient {
   HRESULT STDMETHODCALLTYPE OnPropertyValueChanged(LPCWSTR deviceId, const PROPERTYKEY key) override;
 
  private:
-  ~DeviceNotification() = default;
+  ~DeviceNotification() override = default;
 
-  std::atomic<ULONG> m_refCount{1};
   MicActivityTracker* m_tracker;
 };
 

@@ -14,24 +14,6 @@ SessionEvents::SessionEvents(MicActivityTracker* tracker, DWORD processId, std::
 
 SessionEvents::~SessionEvents() { m_session->Release(); }
 
-ULONG STDMETHODCALLTYPE SessionEvents::AddRef() { return ++m_refCount; }
-
-ULONG STDMETHODCALLTYPE SessionEvents::Release() {
-  const ULONG count = --m_refCount;
-  if (count == 0) delete this;
-  return count;
-}
-
-HRESULT STDMETHODCALLTYPE SessionEvents::QueryInterface(REFIID riid, void** object) {
-  if (riid == __uuidof(IUnknown) || riid == __uuidof(IAudioSessionEvents)) {
-    *object = static_cast<IAudioSessionEvents*>(this);
-    AddRef();
-    return S_OK;
-  }
-  *object = nullptr;
-  return E_NOINTERFACE;
-}
-
 HRESULT STDMETHODCALLTYPE SessionEvents::OnDisplayNameChanged(LPCWSTR, LPCGUID) { return S_OK; }
 
 HRESULT STDMETHODCALLTYPE SessionEvents::OnIconPathChanged(LPCWSTR, LPCGUID) { return S_OK; }

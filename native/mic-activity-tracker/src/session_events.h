@@ -6,23 +6,20 @@
 
 #include <audiopolicy.h>
 
-#include <atomic>
 #include <string>
+
+#include "com_sink.h"
 
 class MicActivityTracker;
 
 // Watches one process's capture session; it holds its own reference on the session for as long as it
 // lives.
-class SessionEvents : public IAudioSessionEvents {
+class SessionEvents : public ComSink<IAudioSessionEvents> {
  public:
   SessionEvents(MicActivityTracker* tracker, DWORD processId, std::string processName,
                 IAudioSessionControl2* session);
 
   IAudioSessionControl2* Session() const { return m_session; }
-
-  ULONG STDMETHODCALLTYPE AddRef() override;
-  ULONG STDMETHODCALLTYPE Release() override;
-  HRESULT STDMETHODCALLTYPE QueryInterface(REFIID riid, void** object) override;
 
   HRESULT STDMETHODCALLTYPE OnDisplayNameChanged(LPCWSTR name, LPCGUID context) override;
   HRESULT STDMETHODCALLTYPE OnIconPathChanged(LPCWSTR path, LPCGUID context) override;
@@ -34,9 +31,8 @@ class SessionEvents : public IAudioSessionEvents {
   HRESULT STDMETHODCALLTYPE OnSessionDisconnected(AudioSessionDisconnectReason reason) override;
 
  private:
-  ~SessionEvents();
+  ~SessionEvents() override;
 
-  std::atomic<ULONG> m_refCount{1};
   MicActivityTracker* m_tracker;
   DWORD m_processId;
   std::string m_processName;

@@ -6,25 +6,21 @@
 
 #include <audiopolicy.h>
 
-#include <atomic>
+
+#include "com_sink.h"
 
 class MicActivityTracker;
 
 // Hears the sessions that are created on the watched device.
-class SessionNotification : public IAudioSessionNotification {
+class SessionNotification : public ComSink<IAudioSessionNotification> {
  public:
   explicit SessionNotification(MicActivityTracker* tracker);
-
-  ULONG STDMETHODCALLTYPE AddRef() override;
-  ULONG STDMETHODCALLTYPE Release() override;
-  HRESULT STDMETHODCALLTYPE QueryInterface(REFIID riid, void** object) override;
 
   HRESULT STDMETHODCALLTYPE OnSessionCreated(IAudioSessionControl* session) override;
 
  private:
-  ~SessionNotification() = default;
+  ~SessionNotification() override = default;
 
-  std::atomic<ULONG> m_refCount{1};
   MicActivityTracker* m_tracker;
 };
 
