@@ -153,18 +153,24 @@ void MicActivityTracker::Initialize() {
   sessions->Release();
 }
 
-void MicActivityTracker::Cleanup() {
+void MicActivityTracker::DropAllWatchers() {
   std::map<uint32_t, SessionEvents*> watchers;
   {
     std::lock_guard<std::mutex> lock(m_mutex);
     watchers.swap(m_sessionEvents);
   }
   for (auto& entry : watchers) DropWatcher(entry.second);
+}
 
+void MicActivityTracker::Cleanup() {
+  DropAllWatchers();
   if (m_pSessionNotification != nullptr) {
     if (m_pSessionManager != nullptr) m_pSessionManager->UnregisterSessionNotification(m_pSessionNotification);
     m_pSessionNotification->Release();
     m_pSessionNotification = nullptr;
+    // A session created while the sink was being unregistered got a watcher after the table was
+    // emptied; left there, it would outlive the queue that its notifications go to.
+    DropAllWatchers();
   }
   if (m_pDeviceNotification != nullptr) {
     if (m_pEnumerator != nullptr) m_pEnumerator->UnregisterEndpointNotificationCallback(m_pDeviceNotification);

@@ -44,6 +44,7 @@ class MicActivityTracker : public Napi::ObjectWrap<MicActivityTracker> {
 
   void Initialize();
   void Cleanup();
+  void DropAllWatchers();
   void StopRunning();
   void HandleSession(IAudioSessionControl* session, bool onEventLoop);
   SessionEvents* TakeWatcher(DWORD processId);

@@ -203,7 +203,13 @@ class SessionManager : public Counted<IAudioSessionManager2> {
     AddSink(m_sinks, sink);
     return S_OK;
   }
+  // A session armed to be created while the sink is being unregistered is announced before the sink
+  // goes: a notification already on its way when the tracker unregisters.
   HRESULT STDMETHODCALLTYPE UnregisterSessionNotification(IAudioSessionNotification* sink) override {
+    if (Session* armed = m_armed.exchange(nullptr)) {
+      Add(armed);
+      Announce(armed);
+    }
     return RemoveSink(m_sinks, sink, "UnregisterSessionNotification");
   }
   HRESULT STDMETHODCALLTYPE RegisterDuckNotification(LPCWSTR, IAudioVolumeDuckNotification*) override {
@@ -211,6 +217,7 @@ class SessionManager : public Counted<IAudioSessionManager2> {
   }
   HRESULT STDMETHODCALLTYPE UnregisterDuckNotification(IAudioVolumeDuckNotification*) override { return E_NOTIMPL; }
 
+  void ArmForUnregistration(Session* session) { m_armed = session; }
   void Add(Session* session) {
     std::lock_guard<std::mutex> lock(g_mutex);
     m_sessions.push_back(session);
@@ -229,6 +236,7 @@ class SessionManager : public Counted<IAudioSessionManager2> {
  private:
   std::vector<Session*> m_sessions;
   std::vector<IAudioSessionNotification*> m_sinks;
+  std::atomic<Session*> m_armed{nullptr};
 };
 
 class Device : public Counted<IMMDevice> {
@@ -320,13 +328,19 @@ Napi::Value Reset(const Napi::CallbackInfo& info) {
   return info.Env().Undefined();
 }
 
-Napi::Value NewSession(const Napi::CallbackInfo& info, bool announce) {
+enum class SessionStart { Existing, Created, CreatedWhileUnregistering };
+
+Napi::Value NewSession(const Napi::CallbackInfo& info, SessionStart start) {
   SessionManager* manager = g_enumerator->At(info[0].As<Napi::Number>().Uint32Value())->Manager();
   auto* session = new Session(info[1].As<Napi::Number>().Uint32Value(),
                               static_cast<AudioSessionState>(info[2].As<Napi::Number>().Int32Value()));
   g_sessions.push_back(session);
-  manager->Add(session);
-  if (announce) manager->Announce(session);
+  if (start == SessionStart::CreatedWhileUnregistering) {
+    manager->ArmForUnregistration(session);
+  } else {
+    manager->Add(session);
+    if (start == SessionStart::Created) manager->Announce(session);
+  }
   return Napi::Number::New(info.Env(), static_cast<double>(g_sessions.size() - 1));
 }
 
@@ -363,9 +377,15 @@ HRESULT CreateDeviceEnumerator(IMMDeviceEnumerator** enumerator) {
 Napi::Object Controls(Napi::Env env) {
   Napi::Object controls = Napi::Object::New(env);
   controls.Set("reset", Napi::Function::New(env, Reset));
-  controls.Set("addSession", Napi::Function::New(env, [](const Napi::CallbackInfo& info) { return NewSession(info, false); }));
-  controls.Set("createSession",
-               Napi::Function::New(env, [](const Napi::CallbackInfo& info) { return NewSession(info, true); }));
+  controls.Set("addSession", Napi::Function::New(env, [](const Napi::CallbackInfo& info) {
+                 return NewSession(info, SessionStart::Existing);
+               }));
+  controls.Set("createSession", Napi::Function::New(env, [](const Napi::CallbackInfo& info) {
+                 return NewSession(info, SessionStart::Created);
+               }));
+  controls.Set("createSessionWhileUnregistering", Napi::Function::New(env, [](const Napi::CallbackInfo& info) {
+                 return NewSession(info, SessionStart::CreatedWhileUnregistering);
+               }));
   controls.Set("setState", Napi::Function::New(env, [](const Napi::CallbackInfo& info) {
                  SessionAt(info)->ChangeState(static_cast<AudioSessionState>(info[1].As<Napi::Number>().Int32Value()));
                  return info.Env().Undefined();

@@ -269,6 +269,20 @@ const standInCoreAudio = {
     return { delivered, events: recorded.events, stats: audio.stats() };
   },
 
+  async sessionCreatedDuringCleanup() {
+    const { audio, tracker, recorded } = fakeTracker();
+    tracker.start(recorded.callback);
+    audio.createSessionWhileUnregistering(0, process.pid, STATE.active);
+    audio.changeDefaultDevice(1, FLOW.capture, ROLE.console);
+    await recorded.count(1);
+    await sleep(200);
+    const afterReinitialisation = audio.stats();
+    audio.createSessionWhileUnregistering(1, process.pid, STATE.active);
+    tracker.stop();
+    await sleep(200);
+    return { events: recorded.events, afterReinitialisation, afterStop: audio.stats() };
+  },
+
   async missingSessionCalls() {
     const { audio, tracker, recorded } = fakeTracker();
     audio.fail('sessionEnumerator');

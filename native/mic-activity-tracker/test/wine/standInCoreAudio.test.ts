@@ -160,6 +160,19 @@ describe.concurrent('the tracker against a stand-in Core Audio', () => {
     expectNothingHeld(result.stats);
   });
 
+  it('keeps no watcher of a session created while it unregisters, on re-initialisation and at stop', async () => {
+    const result = await run<{ events: Event[]; afterReinitialisation: Stats; afterStop: Stats }>(
+      'sessionCreatedDuringCleanup',
+    );
+    expect(result.events.slice(0, 3)).toEqual([
+      deviceChanged,
+      event('new_session', 'node.exe'),
+      event('session_active', 'node.exe'),
+    ]);
+    expect(result.afterReinitialisation).toMatchObject({ sessionWatchers: [0], violations: [] });
+    expectNothingHeld(result.afterStop);
+  });
+
   it('starts without an error where session enumeration and session notifications are not implemented', async () => {
     const result = await run<{ start: unknown; events: Event[]; stats: Stats }>('missingSessionCalls');
     expect(result.start).toBeNull();
