@@ -60,9 +60,27 @@ function captureEndpoints() {
   return endpoints;
 }
 
+const winePulseKey = 'HKCU\\Software\\Wine\\Drivers\\winepulse.drv';
+
+function defaultCaptureDevice() {
+  const listing = spawnSync('reg', ['query', winePulseKey, '/v', 'DefaultInput'], {
+    encoding: 'utf8',
+  }).stdout;
+  return listing.match(/DefaultInput\s+REG_SZ\s+(\S+)/)?.[1] ?? null;
+}
+
 function setDefaultCaptureDevice(endpointId) {
-  const key = 'HKCU\\Software\\Wine\\Drivers\\winepulse.drv';
-  const write = spawnSync('reg', ['add', key, '/v', 'DefaultInput', '/t', 'REG_SZ', '/d', endpointId, '/f']);
+  const write = spawnSync('reg', [
+    'add',
+    winePulseKey,
+    '/v',
+    'DefaultInput',
+    '/t',
+    'REG_SZ',
+    '/d',
+    endpointId,
+    '/f',
+  ]);
   if (write.status !== 0) throw new Error(`reg add failed: ${write.status}`);
 }
 
@@ -98,8 +116,12 @@ const realCoreAudio = {
     const endpoints = captureEndpoints();
     const [first, second] = ['KalvorMicA', 'KalvorMicB'].map((name) => endpoints[name]);
     if (!first || !second) throw new Error(`capture endpoints not found: ${JSON.stringify(endpoints)}`);
-    setDefaultCaptureDevice(first);
-    await sleep(1500);
+    // The prefix is kept between runs, and so is its default device; a change made here must be
+    // announced before the tracker starts, or it would count as one of the changes below.
+    if (defaultCaptureDevice() !== first) {
+      setDefaultCaptureDevice(first);
+      await sleep(3000);
+    }
     const { events, callback } = recorder();
     const tracker = new addon.MicActivityTracker();
     tracker.start(callback);
