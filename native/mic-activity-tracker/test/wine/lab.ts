@@ -147,8 +147,9 @@ export default function setup(project: TestProject) {
   const renamedHostExe = ensureRenamedHost(nodeExe);
   mkdirSync(cache, { recursive: true });
   ensurePrefix({ ...env, XDG_RUNTIME_DIR: silentRuntimeDir }, log);
-  // A server left persistent by an earlier run that did not end serves as well.
-  spawnSync('wineserver', ['-p'], { env, stdio: 'ignore' });
+  // Kept warm between the scenarios (a cold server costs seconds per run), and gone by itself 30 s after
+  // the last one should this run end without its teardown. One left by such a run serves as well.
+  spawnSync('wineserver', ['-p30'], { env, stdio: 'ignore' });
   startPulseAudio(soundRuntimeDir, env, log);
 
   project.provide('wineLab', {
