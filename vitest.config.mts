@@ -15,7 +15,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'native/mic-activity-tracker/test/*.test.ts'],
           environment: 'node',
           env,
         },
@@ -29,6 +29,18 @@ export default defineConfig({
           env,
           testTimeout: 60_000,
           hookTimeout: 60_000,
+        },
+      },
+      {
+        // The Windows build of the microphone tracker, in a Windows Node under Wine.
+        test: {
+          name: 'wine',
+          include: ['native/mic-activity-tracker/test/wine/**/*.test.ts'],
+          globalSetup: ['native/mic-activity-tracker/test/wine/lab.ts'],
+          environment: 'node',
+          env,
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
     ],
