@@ -17,6 +17,7 @@ import { type RecordingWindowManager, recordingWindowManager } from '../../windo
 import { type MemoryStorage, memoryStorage } from '../common/services/memoryStorage';
 import { type AppStore, appStore } from '../common/store/appStore';
 import { uploadQueueService } from './uploadQueueService';
+import { removeFixLeftovers } from './webmMetadataFixer';
 
 export const MAX_DURATION_LIMIT_MS = 2 * 60 * 60 * 1000;
 export const MIN_DURATION_MS = 10_000;
@@ -403,6 +404,7 @@ export class ScreenRecordingService {
           log.warn('Failed to delete', file, messageOf(error));
         }
       }
+      await removeFixLeftovers(file).catch((error) => log.warn('Failed to delete', file, messageOf(error)));
     }
   }
 

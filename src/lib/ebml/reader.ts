@@ -22,7 +22,7 @@ export class EbmlError extends Error {
   }
 }
 
-const MAX_HEADER_WIDTH = MAX_ID_WIDTH + MAX_SIZE_WIDTH;
+export const MAX_HEADER_WIDTH = MAX_ID_WIDTH + MAX_SIZE_WIDTH;
 
 function elementEnd(header: ElementHeader): number {
   if (header.size === UNKNOWN_SIZE) throw new EbmlError('Unexpected element of unknown size', header.start);
@@ -87,7 +87,7 @@ function parseHeaderInto(
 }
 
 /** Like the reader's `headerAt`, for bytes held in memory; undefined when they end inside the header. */
-function parseHeader(
+export function parseHeader(
   bytes: Uint8Array,
   index: number,
   available: number,
