@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -229,6 +238,17 @@ describe('stop and finalize', () => {
     expect(store.getSlice('listen')).toMatchObject({ isRecording: false, captureState: 'idle' });
     expect(trayUpdated).toHaveBeenCalledOnce();
     expect(service.isRecording()).toBe(false);
+  });
+
+  it('deletes a recording too short to keep with the copies that killed fixes of it left', async () => {
+    await startRecording(1);
+    service.handleChunk({ sessionId: 1, data: bytes(1, 2, 3) });
+    const leftover = `${videoPath()}.tmp`;
+    writeFileSync(leftover, '');
+
+    await stopAfter(9999);
+
+    expect(existsSync(leftover)).toBe(false);
   });
 
   it('waits exactly 5000 ms for a page that never confirms, then finalizes as usual', async () => {

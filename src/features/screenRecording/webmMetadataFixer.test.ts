@@ -1,4 +1,15 @@
-import { copyFile, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  appendFile,
+  chmod,
+  copyFile,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
@@ -14,7 +25,26 @@ import {
   withZeros,
 } from '../../lib/webm/testing/damage';
 import { fixturePath, framemd5, headerDuration } from '../../lib/webm/testing/webmFiles';
-import { fixWebMMetadata } from './webmMetadataFixer';
+import { fixWebMMetadata, removeFixLeftovers, sweepFixLeftovers } from './webmMetadataFixer';
+
+// Runs between the fix's opening of its copy and its writing, as another process might.
+const whileFixing = vi.hoisted(() => ({
+  copyOpened: undefined as (() => Promise<void>) | undefined,
+}));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  const open: typeof actual.open = async (file, flags, mode) => {
+    const handle = await actual.open(file, flags, mode);
+    if (flags === 'wx') {
+      await whileFixing.copyOpened?.().catch(async (error: unknown) => {
+        await handle.close();
+        throw error;
+      });
+    }
+    return handle;
+  };
+  return { ...actual, open };
+});
 
 let folder: string;
 let log: MockInstance<typeof console.log>;
@@ -24,6 +54,7 @@ beforeEach(async () => {
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(async () => {
+  whileFixing.copyOpened = undefined;
   log.mockRestore();
   await rm(folder, { recursive: true, force: true });
 });
@@ -224,5 +255,115 @@ describe('a recording damaged, cut short or extended', () => {
       expect(children.filter((child) => child.id === ids.POSITION || child.id === ids.PREV_SIZE)).toEqual([]);
     }
     expect(await readdir(folder)).toEqual([path.basename(file)]);
+  });
+});
+
+describe('replacing the file', () => {
+  it.each([0o600, 0o666])('keeps the mode %o of the input', async (mode) => {
+    const file = await recording('recording.webm');
+    await chmod(file, mode);
+
+    await fixWebMMetadata(file);
+
+    expect((await stat(file)).mode & 0o777).toBe(mode);
+  });
+
+  it.each([
+    { change: 'written to', by: (file: string) => appendFile(file, 'more') },
+    {
+      change: 'replaced',
+      by: async (file: string) => {
+        await writeFile(`${file}.other`, 'another file');
+        await rename(`${file}.other`, file);
+      },
+    },
+  ])('leaves a file that is $change during the fix as it then is', async ({ by }) => {
+    const file = await recording('recording.webm');
+    whileFixing.copyOpened = () => by(file);
+    const changed = async (): Promise<Buffer> => {
+      const copy = path.join(folder, 'expected');
+      await copyFile(fixturePath('recording.webm'), copy);
+      await by(copy);
+      return readFile(copy).finally(() => rm(copy));
+    };
+
+    await expect(fixWebMMetadata(file)).rejects.toThrow(/changed while it was being fixed/);
+
+    expect(await readFile(file)).toEqual(await changed());
+    expect(await readdir(folder)).toEqual([path.basename(file)]);
+  });
+
+  it('ends two fixes of one file at once with the file fixed once and no copy left', async () => {
+    const file = await recording('recording.webm');
+    const once = path.join(folder, 'once.webm');
+    await copyFile(file, once);
+    await fixWebMMetadata(once);
+
+    const results = await Promise.allSettled([fixWebMMetadata(file), fixWebMMetadata(file)]);
+
+    expect(results.some((result) => result.status === 'fulfilled')).toBe(true);
+    expect(await readFile(file)).toEqual(await readFile(once));
+    expect((await readdir(folder)).sort()).toEqual([path.basename(file), 'once.webm']);
+  });
+});
+
+describe('the copies that killed fixes leave', () => {
+  const base = 'kalvor-2025-01-01_10-00-00';
+  const uuid = '0b7e4d1a-9c3f-4e2b-8a6d-5f1c2e3d4a5b';
+  const leftovers = {
+    video: [`${base}.webm.${uuid}.tmp`, `${base}.webm.tmp`],
+    audio: [`${base}.audio.webm.${uuid}.tmp`],
+    other: [`kalvor-2025-01-02_10-00-00.webm.${uuid}.tmp`],
+  };
+  const kept = [
+    `${base}.webm`,
+    `${base}.audio.webm`,
+    'upload-queue.json.tmp',
+    `${base}.webm.${uuid}`,
+    `${base}.webm.not-a-uuid.tmp`,
+  ];
+
+  async function folderWith(names: string[]): Promise<void> {
+    for (const name of names) await writeFile(path.join(folder, name), name);
+  }
+  const left = async (): Promise<string[]> => (await readdir(folder)).sort();
+
+  it('are named so that removeFixLeftovers finds them', async () => {
+    const file = await recording('recording.webm');
+    whileFixing.copyOpened = async () => {
+      throw new Error('killed');
+    };
+    await expect(fixWebMMetadata(file)).rejects.toThrow('killed');
+    expect(await readdir(folder)).toHaveLength(2);
+
+    await removeFixLeftovers(file);
+
+    expect(await readdir(folder)).toEqual([path.basename(file)]);
+  });
+
+  it.each([
+    { name: 'the video file', file: `${base}.webm`, removed: leftovers.video },
+    { name: 'the audio file', file: `${base}.audio.webm`, removed: leftovers.audio },
+  ])('of $name go with removeFixLeftovers, and nothing else', async ({ file, removed }) => {
+    const all = [...kept, ...Object.values(leftovers).flat()];
+    await folderWith(all);
+
+    await removeFixLeftovers(path.join(folder, file));
+
+    expect(await left()).toEqual(all.filter((name) => !removed.includes(name)).sort());
+  });
+
+  it('all go with sweepFixLeftovers, and nothing else', async () => {
+    await folderWith([...kept, ...Object.values(leftovers).flat()]);
+
+    await sweepFixLeftovers(folder);
+
+    expect(await left()).toEqual([...kept].sort());
+  });
+
+  it('are no reason to fail when the file or the folder is gone', async () => {
+    await expect(removeFixLeftovers(path.join(folder, 'gone', `${base}.webm`))).resolves.toBeUndefined();
+    await expect(removeFixLeftovers(path.join(folder, `${base}.webm`))).resolves.toBeUndefined();
+    await expect(sweepFixLeftovers(path.join(folder, 'gone'))).resolves.toBeUndefined();
   });
 });
