@@ -139,7 +139,7 @@ describe('a recording damaged, cut short or extended', () => {
   const HUGE = 0x10;
   const HUGER = 0x01;
 
-  const cases: { name: string; make: Make; outcome: 'refused' | 'fixed' }[] = [
+  const cases: { name: string; fixture?: string; make: Make; outcome: 'refused' | 'fixed' }[] = [
     {
       name: 'the Tracks size runs past the end',
       make: (bytes, map) => withByte(bytes, sizeFieldOf(map.tracks), HUGE),
@@ -173,6 +173,17 @@ describe('a recording damaged, cut short or extended', () => {
       make: (bytes, map) => {
         const block = last(middle(map).children);
         return withSize(bytes, block, block.size + 20);
+      },
+      outcome: 'refused',
+    },
+    {
+      name: 'a block swallows the start of the last Cluster',
+      fixture: 'recording.audio.webm',
+      make: (bytes, map) => {
+        const { children } = map.clusters[map.clusters.length - 2]!;
+        const block = children[children.length - 5]!;
+        // Into the middle of a block of the last Cluster, from where its bytes read as elements.
+        return withSize(bytes, block, block.size + 5000);
       },
       outcome: 'refused',
     },
@@ -231,8 +242,8 @@ describe('a recording damaged, cut short or extended', () => {
     },
   ];
 
-  it.each(cases)('$name: $outcome', { timeout: 30_000 }, async ({ make, outcome }) => {
-    const recorded = await readFile(fixturePath('recording.webm'));
+  it.each(cases)('$name: $outcome', { timeout: 30_000 }, async ({ fixture, make, outcome }) => {
+    const recorded = await readFile(fixturePath(fixture ?? 'recording.webm'));
     const input = make(recorded, await mapRecording(recorded));
     const file = path.join(folder, 'kalvor-2025-01-01_10-00-00.webm');
     await writeFile(file, input);

@@ -10,7 +10,14 @@ import {
 } from '../ebml/reader';
 import { readSize, UNKNOWN_SIZE, vintWidth } from '../ebml/vint';
 import * as ids from './elementIds';
-import { findClusterStart, findFollowingElement, zeroTailStart } from './tail';
+import {
+  clusterIdsIn,
+  clusterStartIn,
+  findClusterStart,
+  findFollowingElement,
+  isClusterAt,
+  zeroTailStart,
+} from './tail';
 
 export interface ByteRange {
   readonly start: number;
@@ -252,9 +259,12 @@ async function checkTail(
   header: ElementHeader,
   tracks: ReadonlySet<number>,
 ): Promise<void> {
-  const next = await findFollowingElement(source, header.dataStart, tracks);
+  const next = await findFollowingElement(source, header.dataStart, source.size, tracks);
   if (next !== undefined) {
-    throw new EbmlError(`Element size runs past the element at byte ${next}`, header.start);
+    throw new EbmlError(
+      `Size past the end of the file, with the recording going on at byte ${next},`,
+      header.start,
+    );
   }
 }
 
@@ -278,7 +288,23 @@ class Scanner {
   private clusterTimecode = Number.NaN;
   private cueTime = Number.NaN;
 
-  constructor(private readonly reader: EbmlReader) {}
+  /**
+   * Where the bytes read so far hold a Cluster ID that the walk has not passed yet, from
+   * `clusterIdsHead` on. A block that reaches past one of them has a damaged size, if a Cluster
+   * really starts there.
+   */
+  private clusterIds: number[] = [];
+  private clusterIdsHead = 0;
+  private nextClusterId = Number.POSITIVE_INFINITY;
+
+  constructor(private readonly reader: EbmlReader) {
+    reader.watch((bytes, index, start, end) => {
+      const found = clusterIdsIn(bytes, index, end - start, start);
+      if (found.length === 0) return;
+      for (const position of found) this.clusterIds.push(position);
+      this.nextClusterId = this.clusterIds[this.clusterIdsHead]!;
+    });
+  }
 
   async scan(): Promise<WebMScan> {
     const reader = this.reader;
@@ -305,6 +331,7 @@ class Scanner {
       }
       const header = { ...reader.header };
       if (header.id === ids.CLUSTER) {
+        await this.passClusterIds(position, position + 1);
         position = await this.scanCluster(header, segmentEnd);
         continue;
       }
@@ -315,9 +342,7 @@ class Scanner {
         this.truncated = true;
         break;
       }
-      if ((await findClusterStart(reader.source, header.dataStart, end)) !== undefined) {
-        throw new EbmlError('Element runs past the next Cluster', header.start);
-      }
+      await this.checkNoClusterIn(header, end);
       await this.topLevel(header, end);
       position = end;
     }
@@ -335,6 +360,50 @@ class Scanner {
       duration: this.duration(),
       truncated: this.truncated || segmentCut,
     };
+  }
+
+  /** Fails when a Cluster starts inside the element: its size must be damaged. */
+  private async checkNoClusterIn(element: ElementHeader, end: number): Promise<void> {
+    const { reader } = this;
+    const { start, dataStart } = element;
+    const length = end - dataStart;
+    const index = reader.bytesAt(dataStart, length);
+    const inWindow = index < 0 ? -2 : clusterStartIn(reader.bytes, index, length, reader.heldFrom(dataStart));
+    const found =
+      inWindow === -2 ? (await findClusterStart(reader.source, dataStart, end)) !== undefined : inWindow >= 0;
+    if (found) throw new EbmlError('Element runs past the next Cluster', start);
+  }
+
+  /**
+   * Fails when a Cluster or a run of blocks starts inside a child of a Cluster other than a
+   * SimpleBlock: a damaged size has made it swallow them. Such children are few in a recording.
+   */
+  private async checkNothingInside(element: ElementHeader, end: number): Promise<void> {
+    const found = await findFollowingElement(
+      this.reader.source,
+      element.dataStart,
+      end,
+      this.declaredTracks(),
+    );
+    if (found !== undefined)
+      throw new EbmlError(`Element runs past the element at byte ${found},`, element.start);
+  }
+
+  /** Fails when a Cluster starts inside the element from `start` to `end`; forgets the IDs up to `end`. */
+  private async passClusterIds(start: number, end: number): Promise<void> {
+    const seen = this.clusterIds;
+    let head = this.clusterIdsHead;
+    for (; head < seen.length && seen[head]! < end; head++) {
+      if (seen[head]! > start && (await isClusterAt(this.reader.source, seen[head]!))) {
+        throw new EbmlError('Element runs past the next Cluster', start);
+      }
+    }
+    if (head > 1024) {
+      this.clusterIds = seen.slice(head);
+      head = 0;
+    }
+    this.clusterIdsHead = head;
+    this.nextClusterId = this.clusterIds[head] ?? Number.POSITIVE_INFINITY;
   }
 
   private declaredTracks(): ReadonlySet<number> {
@@ -429,20 +498,26 @@ class Scanner {
         }
         if (childEnd > end) throw new EbmlError('Element overruns its Cluster', position);
         if (id === ids.SIMPLE_BLOCK) {
+          if (childEnd > this.nextClusterId) await this.passClusterIds(position, childEnd);
           // Awaited only when the window had to move: an await per block would cost more than the parse.
           const moving = this.block(dataStart, size, undefined, undefined);
           if (moving !== undefined) await moving;
           blocks++;
         } else if (id === ids.TIMECODE) {
+          if (!Number.isNaN(this.clusterTimecode))
+            throw new EbmlError('Second Timecode in a Cluster', position);
           this.clusterTimecode = await this.uint(dataStart, size);
-        } else if (id === ids.BLOCK_GROUP) {
-          await this.blockGroup(dataStart, childEnd);
-          blocks++;
-        } else if (id === ids.POSITION || id === ids.PREV_SIZE) {
-          // Their values name positions in the input, which the fix moves.
-          dropped.push({ start: position, end: childEnd });
-        } else if (id === ids.CRC32) {
-          checksum = { start: position, end: childEnd };
+        } else {
+          await this.checkNothingInside({ ...child }, childEnd);
+          if (id === ids.BLOCK_GROUP) {
+            await this.blockGroup(dataStart, childEnd);
+            blocks++;
+          } else if (id === ids.POSITION || id === ids.PREV_SIZE) {
+            // Their values name positions in the input, which the fix moves.
+            dropped.push({ start: position, end: childEnd });
+          } else if (id === ids.CRC32) {
+            checksum = { start: position, end: childEnd };
+          }
         }
         position = childEnd;
       }

@@ -10,6 +10,7 @@ const CHUNK_BYTES = 64 * 1024;
 /** Enough bytes after a candidate to read a BlockGroup's header, its Block's header and track number. */
 const LOOKAHEAD = 32;
 const CLUSTER_ID = [0x1f, 0x43, 0xb6, 0x75] as const;
+const CLUSTER_ID_BYTES = Buffer.from(CLUSTER_ID);
 
 /** Where the run of zero bytes that ends the source begins: its size when its last byte is not zero. */
 export async function zeroTailStart(source: ByteSource): Promise<number> {
@@ -31,6 +32,23 @@ function isClusterStart(bytes: Uint8Array, index: number, available: number): bo
   if (width === 0 || available < CLUSTER_ID.length + width + 1) return false;
   const first = bytes[index + CLUSTER_ID.length + width];
   return first === ids.TIMECODE || first === ids.CRC32;
+}
+
+/** Whether a Cluster starts at `position` of `source`. */
+export async function isClusterAt(source: ByteSource, position: number): Promise<boolean> {
+  const bytes = new Uint8Array(Math.min(LOOKAHEAD, source.size - position));
+  await readExactly(source, bytes, 0, bytes.length, position);
+  return isClusterStart(bytes, 0, bytes.length);
+}
+
+/** The positions of the Cluster IDs among `length` bytes of `bytes` from `index`, which start at `start`. */
+export function clusterIdsIn(bytes: Uint8Array, index: number, length: number, start: number): number[] {
+  const view = Buffer.from(bytes.buffer, bytes.byteOffset + index, length);
+  const found: number[] = [];
+  for (let i = view.indexOf(CLUSTER_ID_BYTES); i >= 0; i = view.indexOf(CLUSTER_ID_BYTES, i + 1)) {
+    found.push(start + i);
+  }
+  return found;
 }
 
 /**
@@ -73,12 +91,32 @@ async function* chunks(
   from: number,
   to: number,
 ): AsyncGenerator<{ bytes: Uint8Array; start: number; length: number; available: number }> {
-  const buffer = new Uint8Array(CHUNK_BYTES + LOOKAHEAD);
+  const buffer = new Uint8Array(Math.min(CHUNK_BYTES, to - from) + LOOKAHEAD);
   for (let start = from; start < to; start += CHUNK_BYTES) {
-    const available = Math.min(CHUNK_BYTES + LOOKAHEAD, source.size - start);
+    const length = Math.min(CHUNK_BYTES, to - start);
+    const available = Math.min(length + LOOKAHEAD, source.size - start);
     await readExactly(source, buffer, 0, available, start);
-    yield { bytes: buffer, start, length: Math.min(CHUNK_BYTES, to - start), available };
+    yield { bytes: buffer, start, length, available };
   }
+}
+
+/**
+ * Index of the first Cluster start among the `length` bytes of `bytes` from `index`, of which
+ * `available` are held; -1 when there is none, or when one may start too near the held bytes' end
+ * to tell (-2).
+ */
+export function clusterStartIn(bytes: Uint8Array, index: number, length: number, available: number): number {
+  const end = index + length;
+  const held = bytes.subarray(0, index + available);
+  for (
+    let i = held.indexOf(CLUSTER_ID[0], index);
+    i >= 0 && i < end;
+    i = held.indexOf(CLUSTER_ID[0], i + 1)
+  ) {
+    if (isClusterStart(bytes, i, index + available - i)) return i;
+    if (index + available - i < LOOKAHEAD) return -2;
+  }
+  return -1;
 }
 
 /** The position of the first Cluster that starts in `from` to `to`, if any. */
@@ -88,26 +126,22 @@ export async function findClusterStart(
   to: number,
 ): Promise<number | undefined> {
   for await (const { bytes, start, length, available } of chunks(source, from, to)) {
-    const inChunk = bytes.subarray(0, available);
-    for (
-      let i = inChunk.indexOf(CLUSTER_ID[0]);
-      i >= 0 && i < length;
-      i = inChunk.indexOf(CLUSTER_ID[0], i + 1)
-    ) {
-      if (isClusterStart(bytes, i, available - i)) return start + i;
-    }
+    const found = clusterStartIn(bytes, 0, length, available);
+    if (found >= 0) return start + found;
   }
   return undefined;
 }
 
 /**
- * The position of the first element after `from` that shows the recording goes on: a Cluster, or a
- * block of one of `tracks` that ends where the source ends or where another such element begins.
- * Undefined when nothing follows: what lies from `from` on is a tail.
+ * The position of the first element starting in `from` to `to` that shows the recording goes on
+ * there: a Cluster, or a block of one of `tracks` that ends where the source ends or where another
+ * such element begins. Undefined when there is none: with `to` the end of the source, what lies from
+ * `from` on is a tail.
  */
 export async function findFollowingElement(
   source: ByteSource,
   from: number,
+  to: number,
   tracks: ReadonlySet<number>,
 ): Promise<number | undefined> {
   const probe = new Uint8Array(LOOKAHEAD);
@@ -117,7 +151,7 @@ export async function findFollowingElement(
     await readExactly(source, probe, 0, available, end);
     return isClusterStart(probe, 0, available) || blockEndAt(probe, 0, available, end, tracks) >= 0;
   };
-  for await (const { bytes, start, length, available } of chunks(source, from, source.size)) {
+  for await (const { bytes, start, length, available } of chunks(source, from, to)) {
     for (let i = 0; i < length; i++) {
       const byte = bytes[i];
       if (byte !== CLUSTER_ID[0] && byte !== ids.SIMPLE_BLOCK && byte !== ids.BLOCK_GROUP) continue;
