@@ -101,9 +101,9 @@ async function* chunks(
 }
 
 /**
- * Index of the first Cluster start among the `length` bytes of `bytes` from `index`, of which
- * `available` are held; -1 when there is none, or when one may start too near the held bytes' end
- * to tell (-2).
+ * Index of the first Cluster start among the `length` bytes of `bytes` from `index`, after which
+ * `bytes` holds `available` bytes in all: -1 when none starts there, -2 when one may start too near
+ * the end of the held bytes to tell.
  */
 export function clusterStartIn(bytes: Uint8Array, index: number, length: number, available: number): number {
   const end = index + length;
