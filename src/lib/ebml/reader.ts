@@ -29,13 +29,13 @@ function elementEnd(header: ElementHeader): number {
   return header.dataStart + header.size;
 }
 
-type MutableHeader = { -readonly [Field in keyof ElementHeader]: ElementHeader[Field] };
+export type MutableHeader = { -readonly [Field in keyof ElementHeader]: ElementHeader[Field] };
 
 /**
  * Parses the header at `index` of `bytes` (which holds `available` bytes from there on) for the
  * element at file position `position` into `into`; false when those bytes end inside the header.
  */
-function parseHeaderInto(
+export function parseHeaderInto(
   bytes: Uint8Array,
   index: number,
   available: number,

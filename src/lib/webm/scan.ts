@@ -474,7 +474,7 @@ class Scanner {
     this.clusterTimecode = Number.NaN;
     this.cueTime = Number.NaN;
     let blocks = 0;
-    const dropped: ByteRange[] = [];
+    let dropped: ByteRange[] | undefined;
     let checksum: ByteRange | undefined;
     let position = cluster.dataStart;
     let tail: ElementHeader | undefined;
@@ -514,6 +514,7 @@ class Scanner {
             blocks++;
           } else if (id === ids.POSITION || id === ids.PREV_SIZE) {
             // Their values name positions in the input, which the fix moves.
+            dropped ??= [];
             dropped.push({ start: position, end: childEnd });
           } else if (id === ids.CRC32) {
             checksum = { start: position, end: childEnd };
@@ -534,8 +535,10 @@ class Scanner {
       throw new EbmlError('Cluster without a Timecode', cluster.start);
     }
     // A checksum no longer matches a Cluster whose children were dropped.
-    if (dropped.length > 0 && checksum !== undefined) dropped.push(checksum);
-    dropped.sort((a, b) => a.start - b.start);
+    if (dropped !== undefined && checksum !== undefined) {
+      dropped.push(checksum);
+      dropped.sort((a, b) => a.start - b.start);
+    }
     this.clusters.push(cluster.start, cluster.dataStart - cluster.start, position, this.cueTime, dropped);
     this.blocks += blocks;
     return position;

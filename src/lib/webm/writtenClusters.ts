@@ -1,5 +1,5 @@
 import type { ByteSink } from '../ebml/io';
-import { type ElementHeader, MAX_HEADER_WIDTH, parseHeader } from '../ebml/reader';
+import { MAX_HEADER_WIDTH, type MutableHeader, parseHeaderInto } from '../ebml/reader';
 import { UNKNOWN_SIZE } from '../ebml/vint';
 import * as ids from './elementIds';
 
@@ -18,6 +18,8 @@ export class WrittenClusters implements ByteSink {
   /** The start of a header cut by the end of a write. */
   private readonly pending = new Uint8Array(MAX_HEADER_WIDTH);
   private pendingLength = 0;
+  /** One record that each parse overwrites: a recording holds millions of blocks. */
+  private readonly header: MutableHeader = { id: 0, start: 0, dataStart: 0, size: 0 };
 
   constructor(
     private readonly sink: ByteSink,
@@ -43,12 +45,11 @@ export class WrittenClusters implements ByteSink {
 
   private read(bytes: Uint8Array, position: number): void {
     const end = position + bytes.length;
+    const { header } = this;
     while (this.next < end) {
-      let header: ElementHeader | undefined;
       if (this.pendingLength === 0) {
         const index = this.next - position;
-        header = parseHeader(bytes, index, bytes.length - index, this.next);
-        if (header === undefined) {
+        if (!parseHeaderInto(bytes, index, bytes.length - index, this.next, header)) {
           this.pending.set(bytes.subarray(index));
           this.pendingLength = bytes.length - index;
           return;
@@ -56,8 +57,7 @@ export class WrittenClusters implements ByteSink {
       } else {
         const taken = Math.min(bytes.length, this.pending.length - this.pendingLength);
         this.pending.set(bytes.subarray(0, taken), this.pendingLength);
-        header = parseHeader(this.pending, 0, this.pendingLength + taken, this.next);
-        if (header === undefined) {
+        if (!parseHeaderInto(this.pending, 0, this.pendingLength + taken, this.next, header)) {
           this.pendingLength += taken;
           return;
         }
@@ -67,7 +67,7 @@ export class WrittenClusters implements ByteSink {
     }
   }
 
-  private enter(header: ElementHeader): void {
+  private enter(header: MutableHeader): void {
     if (header.size === UNKNOWN_SIZE)
       throw new Error(`Fixed file has an unknown size at byte ${header.start}`);
     const end = header.dataStart + header.size;
