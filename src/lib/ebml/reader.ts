@@ -127,9 +127,6 @@ export function readFloat(bytes: Uint8Array, offset: number, length: number): nu
   throw new RangeError(`Invalid float length ${length}`);
 }
 
-/** Told of bytes the reader took in from its source: `end - start` of them, at `index` of `bytes`. */
-export type ReadWatcher = (bytes: Uint8Array, index: number, start: number, end: number) => void;
-
 /** Bytes of the old window carried into the next one, so a header that straddles two reads stays whole. */
 const CARRY_BYTES = 64;
 
@@ -151,7 +148,6 @@ export class EbmlReader {
   private windowStart = 0;
   private windowEnd = 0;
   private prefetch: { start: number; done: Promise<number> } | undefined;
-  private watcher: ReadWatcher | undefined;
 
   /** `buffers`: the window and the read-ahead, each 64 bytes longer than a read. */
   constructor(
@@ -201,12 +197,6 @@ export class EbmlReader {
     return this.base + position - this.windowStart;
   }
 
-  /** Tells `watcher` of the bytes the window holds, and from now on of every read, front to back. */
-  watch(watcher: ReadWatcher): void {
-    this.watcher = watcher;
-    if (this.windowEnd > this.windowStart) watcher(this.window, this.base, this.windowStart, this.windowEnd);
-  }
-
   /** How many bytes from `position` on the window holds. */
   heldFrom(position: number): number {
     return position < this.windowStart || position >= this.windowEnd ? 0 : this.windowEnd - position;
@@ -246,14 +236,12 @@ export class EbmlReader {
         this.swap(CARRY_BYTES + position - prefetch.start, position, end);
         moved = true;
       }
-      if (moved) this.watcher?.(this.window, CARRY_BYTES, prefetch.start, end);
     }
     if (!moved) {
       const count = await this.fill(this.window, position);
       this.base = CARRY_BYTES;
       this.windowStart = position;
       this.windowEnd = position + count;
-      this.watcher?.(this.window, CARRY_BYTES, position, this.windowEnd);
     }
     if (this.windowEnd < this.size) {
       const start = this.windowEnd;

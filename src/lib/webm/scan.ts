@@ -11,7 +11,7 @@ import {
 import { readSize, UNKNOWN_SIZE, vintWidth } from '../ebml/vint';
 import * as ids from './elementIds';
 import {
-  clusterIdsIn,
+  clusterIdIn,
   clusterStartIn,
   findClusterStart,
   findFollowingElement,
@@ -31,6 +31,7 @@ interface TrackInfo {
   readonly defaultDuration: number | undefined;
 }
 
+const NONE: readonly ByteRange[] = [];
 const PAGE_BITS = 12;
 const PAGE_ENTRIES = 1 << PAGE_BITS;
 
@@ -52,7 +53,7 @@ export class ClusterTable {
     headerWidth: number,
     end: number,
     cueTime: number,
-    dropped: readonly ByteRange[] = [],
+    dropped: readonly ByteRange[] = NONE,
   ): void {
     if (dropped.length > 0) this.drops.set(this.count, dropped);
     const page = this.count >>> PAGE_BITS;
@@ -100,7 +101,7 @@ export class ClusterTable {
 
   /** Children of the Cluster that the fixed file leaves out. */
   dropped(cluster: number): readonly ByteRange[] {
-    return this.drops.get(cluster) ?? [];
+    return this.drops.get(cluster) ?? NONE;
   }
 
   /** Bytes of the Cluster's data in the fixed file. */
@@ -289,22 +290,13 @@ class Scanner {
   private cueTime = Number.NaN;
 
   /**
-   * Where the bytes read so far hold a Cluster ID that the walk has not passed yet, from
-   * `clusterIdsHead` on. A block that reaches past one of them has a damaged size, if a Cluster
-   * really starts there.
+   * The position of the next Cluster ID in the window after the element being read, or the end of
+   * the window when it holds none. A block that reaches past a Cluster ID has a damaged size, if a
+   * Cluster really starts there.
    */
-  private clusterIds: number[] = [];
-  private clusterIdsHead = 0;
-  private nextClusterId = Number.POSITIVE_INFINITY;
+  private nextClusterId = -1;
 
-  constructor(private readonly reader: EbmlReader) {
-    reader.watch((bytes, index, start, end) => {
-      const found = clusterIdsIn(bytes, index, end - start, start);
-      if (found.length === 0) return;
-      for (const position of found) this.clusterIds.push(position);
-      this.nextClusterId = this.clusterIds[this.clusterIdsHead]!;
-    });
-  }
+  constructor(private readonly reader: EbmlReader) {}
 
   async scan(): Promise<WebMScan> {
     const reader = this.reader;
@@ -331,7 +323,6 @@ class Scanner {
       }
       const header = { ...reader.header };
       if (header.id === ids.CLUSTER) {
-        await this.passClusterIds(position, position + 1);
         position = await this.scanCluster(header, segmentEnd);
         continue;
       }
@@ -389,21 +380,26 @@ class Scanner {
       throw new EbmlError(`Element runs past the element at byte ${found},`, element.start);
   }
 
-  /** Fails when a Cluster starts inside the element from `start` to `end`; forgets the IDs up to `end`. */
-  private async passClusterIds(start: number, end: number): Promise<void> {
-    const seen = this.clusterIds;
-    let head = this.clusterIdsHead;
-    for (; head < seen.length && seen[head]! < end; head++) {
-      if (seen[head]! > start && (await isClusterAt(this.reader.source, seen[head]!))) {
+  /**
+   * Fails when a Cluster starts inside the SimpleBlock from `start` to `end`, as far as the window
+   * holds it; notes where the next Cluster ID in the window is.
+   */
+  private async checkClusterIds(start: number, end: number): Promise<void> {
+    const { reader } = this;
+    for (let from = start + 1; ; ) {
+      const held = reader.heldFrom(from);
+      if (held === 0) {
+        this.nextClusterId = end;
+        return;
+      }
+      const found = clusterIdIn(reader.bytes, reader.bytesAt(from, held), held);
+      this.nextClusterId = found < 0 ? from + held : from + found;
+      if (this.nextClusterId >= end) return;
+      if (await isClusterAt(reader.source, this.nextClusterId)) {
         throw new EbmlError('Element runs past the next Cluster', start);
       }
+      from = this.nextClusterId + 1;
     }
-    if (head > 1024) {
-      this.clusterIds = seen.slice(head);
-      head = 0;
-    }
-    this.clusterIdsHead = head;
-    this.nextClusterId = this.clusterIds[head] ?? Number.POSITIVE_INFINITY;
   }
 
   private declaredTracks(): ReadonlySet<number> {
@@ -498,7 +494,7 @@ class Scanner {
         }
         if (childEnd > end) throw new EbmlError('Element overruns its Cluster', position);
         if (id === ids.SIMPLE_BLOCK) {
-          if (childEnd > this.nextClusterId) await this.passClusterIds(position, childEnd);
+          if (childEnd > this.nextClusterId) await this.checkClusterIds(position, childEnd);
           // Awaited only when the window had to move: an await per block would cost more than the parse.
           const moving = this.block(dataStart, size, undefined, undefined);
           if (moving !== undefined) await moving;

@@ -41,14 +41,9 @@ export async function isClusterAt(source: ByteSource, position: number): Promise
   return isClusterStart(bytes, 0, bytes.length);
 }
 
-/** The positions of the Cluster IDs among `length` bytes of `bytes` from `index`, which start at `start`. */
-export function clusterIdsIn(bytes: Uint8Array, index: number, length: number, start: number): number[] {
-  const view = Buffer.from(bytes.buffer, bytes.byteOffset + index, length);
-  const found: number[] = [];
-  for (let i = view.indexOf(CLUSTER_ID_BYTES); i >= 0; i = view.indexOf(CLUSTER_ID_BYTES, i + 1)) {
-    found.push(start + i);
-  }
-  return found;
+/** Index after `index` of the first Cluster ID among the `length` bytes of `bytes` from there, or -1. */
+export function clusterIdIn(bytes: Uint8Array, index: number, length: number): number {
+  return Buffer.from(bytes.buffer, bytes.byteOffset + index, length).indexOf(CLUSTER_ID_BYTES);
 }
 
 /**
