@@ -4,11 +4,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileSource } from '../ebml/io';
 import { encodeUnknownSize } from '../ebml/vint';
-import { ByteWriter, elementSize, uintElementSize } from '../ebml/writer';
+import { ByteWriter, uintElementSize } from '../ebml/writer';
 import * as ids from './elementIds';
 import { WebMRemuxer } from './remux';
 import { ClusterTable, type WebMScan } from './scan';
-import { memorySource } from './testing/damage';
+import { element, memorySource } from './testing/damage';
 import {
   type FixedFileLayout,
   firstKeyframeTime,
@@ -216,8 +216,6 @@ describe('a recording past 4 GB', () => {
       ...encodeUnknownSize(8),
       ...new ByteWriter(uintElementSize(ids.TIMECODE, timecode)).uint(ids.TIMECODE, timecode).done(),
     ]);
-  const element = (id: number, data: Uint8Array): Uint8Array =>
-    new ByteWriter(elementSize(id, data.length)).binary(id, data).done();
 
   /** Three recorder-style Clusters; the first holds one keyframe of 4 GB and a bit. */
   function recording(): { file: SparseFile; clusterStarts: number[] } {

@@ -20,7 +20,6 @@ export function memorySource(bytes: Uint8Array, maxRead = Number.POSITIVE_INFINI
 }
 
 export interface RecordingMap {
-  info: ElementHeader;
   tracks: ElementHeader;
   trackEntries: ElementHeader[];
   /** Each Cluster's header and its children, the Timecode first. */
@@ -35,11 +34,8 @@ export async function mapRecording(bytes: Uint8Array): Promise<RecordingMap> {
   const at = (position: number): ElementHeader =>
     parseHeader(bytes, position, bytes.length - position, position)!;
   const tracks = at(scan.tracks.start);
-  let info = at(at(scan.ebmlHeader.end).dataStart);
-  while (info.id !== ids.INFO) info = at(info.dataStart + info.size);
   const { clusters } = scan;
   return {
-    info,
     tracks,
     trackEntries: [
       ...childrenOf(bytes.subarray(tracks.dataStart, tracks.dataStart + tracks.size), tracks.dataStart),
@@ -89,10 +85,6 @@ export function withZeros(bytes: Uint8Array, position: number, length: number): 
 /** An element with `data`, encoded with a minimal size field. */
 export const element = (id: number, data: Uint8Array): Uint8Array =>
   new ByteWriter(elementSize(id, data.length)).binary(id, data).done();
-
-/** The whole bytes of an element in `bytes`. */
-export const bytesOf = (bytes: Uint8Array, header: ElementHeader): Uint8Array =>
-  bytes.subarray(header.start, header.dataStart + header.size);
 
 /**
  * A recording of one Cluster whose blocks each name a track of their own, from 1 to `tracks`: all of
