@@ -1,5 +1,7 @@
 // The WebM fix against `ffmpeg -c copy -cues_to_front 1` and a plain `cp`, side by side on a
-// Chromium-like recording of about 2 GB made from the recorded fixture. Each contender runs as a
+// Chromium-like recording of about 2 GB made from the recorded fixture; and the fix as the
+// application runs it (flushed to disk, renamed) against a plain copy through Node with the same
+// flush and rename, the floor for any rewrite in user space. Each contender runs as a
 // child process, in interleaved rounds, timed here, its peak memory taken by /usr/bin/time.
 //
 //   node bench/webmFix.bench.mjs
@@ -83,6 +85,14 @@ try {
         return run('node', [tasks, 'fix', output]);
       },
     },
+    {
+      name: 'plain copy through Node (+ flush to disk, rename)',
+      run: () => {
+        copyFileSync(input, output);
+        settle();
+        return run('node', [tasks, 'copy', output]);
+      },
+    },
   ];
   const results = new Map(contenders.map((contender) => [contender.name, []]));
   for (let round = 1; round <= rounds; round++) {
@@ -119,7 +129,7 @@ try {
       `${pad(row.name, 54)}${pad(row.best.toFixed(2), 9)}${pad(row.median.toFixed(2), 10)}${pad(rate, 13)}${rss}`,
     );
   }
-  const [ours, ffmpeg, cp] = summary;
+  const [ours, ffmpeg, cp, asApp, nodeCopy] = summary;
   const verdict = (ok) => (ok ? 'met' : 'MISSED');
   const check = (label, best, median, ok) =>
     console.log(`${pad(label, 54)}best ${best.toFixed(2)}, median ${median.toFixed(2)}: ${verdict(ok)}`);
@@ -135,6 +145,9 @@ try {
     ours.best / cp.best,
     ours.median / cp.median,
     ours.median / cp.median <= 1.3,
+  );
+  console.log(
+    `${pad('as the app runs it, over the plain copy through Node', 54)}best ${(asApp.best / nodeCopy.best).toFixed(2)}, median ${(asApp.median / nodeCopy.median).toFixed(2)}`,
   );
   if (ours.rssMB !== undefined) {
     console.log(

@@ -3,18 +3,22 @@
 //   generate <fixture> <out> <bytes>   a Chromium-like recording of about <bytes>, from a real one
 //   remux <in> <out>                    our fix, written to <out> (the work that cp and ffmpeg do)
 //   fix <file>                          our fix as the application runs it: copy, flush, rename
+//   copy <file>                         a plain copy of <file> through Node, flushed and renamed over it
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, rename } from 'node:fs/promises';
 import { fixWebMMetadata } from '../src/features/screenRecording/webmMetadataFixer';
 import { fileSink, fileSource } from '../src/lib/ebml/io';
 import { childrenOf, EbmlReader, readUint } from '../src/lib/ebml/reader';
 import { encodeUnknownSize } from '../src/lib/ebml/vint';
-import { ByteWriter, uintElementSize } from '../src/lib/ebml/writer';
+import { ByteWriter, StreamWriter, uintElementSize } from '../src/lib/ebml/writer';
 import { TIMECODE } from '../src/lib/webm/elementIds';
 import { WebMRemuxer } from '../src/lib/webm/remux';
 import { scanWebM } from '../src/lib/webm/scan';
 
 const WRITE_BYTES = 4 * 1024 * 1024;
+/** The fix's own chunk size. */
+const COPY_BYTES = 2 * 1024 * 1024;
 
 /**
  * Repeats the recording's Clusters, each with its Timecode moved on by the recording's length per
@@ -78,9 +82,27 @@ async function remux(inPath: string, outPath: string): Promise<void> {
   console.log(JSON.stringify({ clusters: plan.scan.clusters.count, cuePoints: plan.cuePoints }));
 }
 
+/**
+ * What any rewrite in user space must at least do: every byte read and written once through the same
+ * two buffers as the fix, then flushed to disk and renamed over the file.
+ */
+async function copy(path: string): Promise<void> {
+  const tmpPath = `${path}.${randomUUID()}.tmp`;
+  const input = await open(path, 'r');
+  const output = await open(tmpPath, 'wx');
+  const source = await fileSource(input);
+  const writer = new StreamWriter(fileSink(output), [new Uint8Array(COPY_BYTES), new Uint8Array(COPY_BYTES)]);
+  await writer.copy(source, 0, source.size);
+  await output.datasync();
+  await output.close();
+  await input.close();
+  await rename(tmpPath, path);
+}
+
 const [task, ...args] = process.argv.slice(2);
 if (task === 'generate') await generate(args[0]!, args[1]!, Number(args[2]));
 else if (task === 'remux') await remux(args[0]!, args[1]!);
 else if (task === 'fix') await fixWebMMetadata(args[0]!);
+else if (task === 'copy') await copy(args[0]!);
 else throw new Error(`Unknown task ${task}`);
 console.error(JSON.stringify({ maxRssKiB: process.resourceUsage().maxRSS }));

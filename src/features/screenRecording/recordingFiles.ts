@@ -1,6 +1,7 @@
 import { unlink } from 'node:fs/promises';
 import { messageOf } from '../../lib/values';
 import type { Logger } from '../../services/logger';
+import { removeFixLeftovers } from './webmMetadataFixer';
 
 export const VIDEO_EXTENSION = '.webm';
 export const AUDIO_EXTENSION = '.audio.webm';
@@ -30,7 +31,10 @@ export function startOfRecording(baseName: string): number | null {
   return recordingBaseName(startedAt) === baseName ? startedAt : null;
 }
 
-/** The video file first, then the sound file; a failure is logged and keeps neither from going. */
+/**
+ * The video file first, then the sound file, each with what a killed fix left of it; a failure is logged
+ * and keeps nothing else from going.
+ */
 export async function deleteRecordingFiles(basePath: string, log: Logger): Promise<void> {
   for (const file of [basePath + VIDEO_EXTENSION, basePath + AUDIO_EXTENSION]) {
     try {
@@ -40,5 +44,6 @@ export async function deleteRecordingFiles(basePath: string, log: Logger): Promi
         log.warn('Failed to delete', file, messageOf(error));
       }
     }
+    await removeFixLeftovers(file).catch((error) => log.warn('Failed to delete', file, messageOf(error)));
   }
 }

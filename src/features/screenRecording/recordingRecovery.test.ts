@@ -157,13 +157,8 @@ describe('a recording left in the recordings folder', () => {
 });
 
 describe('other files of the recordings folder', () => {
-  it('are not touched: foreign names, impossible dates, temporary copies, a sound file without its video', async () => {
-    const others = [
-      'notes.webm',
-      'kalvor-2025-02-30_10-00-00.webm',
-      `${NAME}.webm.tmp`,
-      'kalvor-2025-01-31_16-00-00.audio.webm',
-    ];
+  it('are not touched: foreign names, impossible dates, a sound file without its video', async () => {
+    const others = ['notes.webm', 'kalvor-2025-02-30_10-00-00.webm', 'kalvor-2025-01-31_16-00-00.audio.webm'];
     for (const name of others) writeFileSync(at(name), recorderWebM(12_000));
 
     await recovery().recover();
@@ -174,6 +169,21 @@ describe('other files of the recordings folder', () => {
       '[RecordingRecovery] Sound file without its video left as it is:',
       'kalvor-2025-01-31_16-00-00.audio.webm',
     );
+  });
+
+  it('lose the copies that killed fixes left, while the recordings they were made of are recovered', async () => {
+    const size = leaveRecording(NAME, 15_000);
+    const copies = [
+      `${NAME}.webm.3f1c2a9e-5b7d-4e21-9a0b-8c6d4e2f1a3b.tmp`,
+      `${NAME}.audio.webm.0b9e8d7c-6a5f-4e3d-8c2b-1a0f9e8d7c6b.tmp`,
+      `${NAME}.webm.tmp`,
+    ];
+    for (const name of copies) writeFileSync(at(name), recorderWebM(12_000));
+
+    await recovery().recover();
+
+    expect(readdirSync(folder).sort()).toEqual([`${NAME}.audio.webm`, `${NAME}.webm`]);
+    expect(queued.get(at(NAME))?.fileSize).toBe(size);
   });
 
   it('a missing folder means nothing to recover', async () => {

@@ -12,6 +12,7 @@ import {
   screenRecordingService,
 } from './screenRecordingService';
 import { uploadQueueService } from './uploadQueueService';
+import { sweepFixLeftovers } from './webmMetadataFixer';
 
 export interface RecordingRecoveryDeps {
   recordingsDir: string;
@@ -56,7 +57,10 @@ export class RecordingRecovery {
    */
   async recover(handOverAfter: Promise<unknown> = Promise.resolve()): Promise<void> {
     try {
-      for (const recording of this.leftBehind()) await this.recoverOne(recording, handOverAfter);
+      const left = this.leftBehind();
+      // No fix runs yet: every copy in the folder is what a killed one left behind.
+      await sweepFixLeftovers(this.deps.recordingsDir);
+      for (const recording of left) await this.recoverOne(recording, handOverAfter);
     } catch (error) {
       log.error('Recovery of left recordings failed:', messageOf(error));
     }

@@ -270,6 +270,17 @@ describe('stop and finalize', () => {
     expect(service.isRecording()).toBe(false);
   });
 
+  it('deletes a recording too short to keep with the copies that killed fixes of it left', async () => {
+    await startRecording(1);
+    service.handleChunk({ sessionId: 1, data: bytes(1, 2, 3) });
+    const leftover = `${videoPath()}.tmp`;
+    writeFileSync(leftover, '');
+
+    await stopAfter(9999);
+
+    expect(existsSync(leftover)).toBe(false);
+  });
+
   it('waits exactly 5000 ms for a page that never confirms, then finalizes as usual', async () => {
     await startRecording(1);
     vi.setSystemTime(START + 20_000);

@@ -22,20 +22,20 @@ export class EbmlError extends Error {
   }
 }
 
-const MAX_HEADER_WIDTH = MAX_ID_WIDTH + MAX_SIZE_WIDTH;
+export const MAX_HEADER_WIDTH = MAX_ID_WIDTH + MAX_SIZE_WIDTH;
 
 function elementEnd(header: ElementHeader): number {
   if (header.size === UNKNOWN_SIZE) throw new EbmlError('Unexpected element of unknown size', header.start);
   return header.dataStart + header.size;
 }
 
-type MutableHeader = { -readonly [Field in keyof ElementHeader]: ElementHeader[Field] };
+export type MutableHeader = { -readonly [Field in keyof ElementHeader]: ElementHeader[Field] };
 
 /**
  * Parses the header at `index` of `bytes` (which holds `available` bytes from there on) for the
  * element at file position `position` into `into`; false when those bytes end inside the header.
  */
-function parseHeaderInto(
+export function parseHeaderInto(
   bytes: Uint8Array,
   index: number,
   available: number,
@@ -87,7 +87,7 @@ function parseHeaderInto(
 }
 
 /** Like the reader's `headerAt`, for bytes held in memory; undefined when they end inside the header. */
-function parseHeader(
+export function parseHeader(
   bytes: Uint8Array,
   index: number,
   available: number,
@@ -195,6 +195,11 @@ export class EbmlReader {
   bytesAt(position: number, length: number): number {
     if (position < this.windowStart || position + length > this.windowEnd) return -1;
     return this.base + position - this.windowStart;
+  }
+
+  /** How many bytes from `position` on the window holds. */
+  heldFrom(position: number): number {
+    return position < this.windowStart || position >= this.windowEnd ? 0 : this.windowEnd - position;
   }
 
   /** The window's buffer, indexed by `bytesAt`. */

@@ -22,10 +22,6 @@ export const TRACK_NUMBER = 0xd7;
 export const TRACK_TYPE = 0x83;
 export const DEFAULT_DURATION = 0x23e383;
 
-export const CHAPTERS = 0x1043a770;
-export const ATTACHMENTS = 0x1941a469;
-export const TAGS = 0x1254c367;
-
 export const CUES = 0x1c53bb6b;
 export const CUE_POINT = 0xbb;
 export const CUE_TIME = 0xb3;
@@ -35,7 +31,6 @@ export const CUE_CLUSTER_POSITION = 0xf1;
 
 export const CLUSTER = 0x1f43b675;
 export const TIMECODE = 0xe7;
-export const SILENT_TRACKS = 0x5854;
 export const POSITION = 0xa7;
 export const PREV_SIZE = 0xab;
 export const SIMPLE_BLOCK = 0xa3;
@@ -43,20 +38,6 @@ export const BLOCK_GROUP = 0xa0;
 export const BLOCK = 0xa1;
 export const BLOCK_DURATION = 0x9b;
 export const REFERENCE_BLOCK = 0xfb;
-export const ENCRYPTED_BLOCK = 0xaf;
 
 export const TRACK_TYPE_VIDEO = 1;
 export const TRACK_TYPE_AUDIO = 2;
-
-/** Elements that may appear inside a Cluster; any other ID ends a Cluster of unknown size. */
-export const CLUSTER_CHILDREN: ReadonlySet<number> = new Set([
-  TIMECODE,
-  SILENT_TRACKS,
-  POSITION,
-  PREV_SIZE,
-  SIMPLE_BLOCK,
-  BLOCK_GROUP,
-  ENCRYPTED_BLOCK,
-  VOID,
-  CRC32,
-]);

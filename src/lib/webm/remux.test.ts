@@ -4,9 +4,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileSource } from '../ebml/io';
 import { encodeUnknownSize } from '../ebml/vint';
-import { ByteWriter, elementSize, uintElementSize } from '../ebml/writer';
+import { ByteWriter, uintElementSize } from '../ebml/writer';
 import * as ids from './elementIds';
 import { WebMRemuxer } from './remux';
+import { ClusterTable, type WebMScan } from './scan';
+import { element, memorySource } from './testing/damage';
 import {
   type FixedFileLayout,
   firstKeyframeTime,
@@ -61,7 +63,8 @@ const cases: { name: string; fixture: string; derivation: Derivation }[] = [
   { name: 'video fixed already', fixture: 'recording.webm', derivation: 'fixed already' },
 ];
 
-describe.each(cases)('fixing $name', ({ name, fixture, derivation }) => {
+// Each case runs ffmpeg, ffprobe and mkvinfo several times: slow on a loaded machine.
+describe.each(cases)('fixing $name', { timeout: 60_000 }, ({ name, fixture, derivation }) => {
   const original = fixturePath(fixture);
   let input: string;
   let output: string;
@@ -86,7 +89,7 @@ describe.each(cases)('fixing $name', ({ name, fixture, derivation }) => {
     const rewritten = await remuxFile(input, output);
     expect(rewritten).toBe(derivation !== 'fixed already');
     if (!rewritten) await copyFile(input, output);
-  });
+  }, 60_000);
 
   it('has a Duration that ffprobe reads from the header, within half a frame of the last packet', async () => {
     const { end, frame } = lastPacketEnd(await packetsOf(output));
@@ -172,6 +175,27 @@ describe.each(cases)('fixing $name', ({ name, fixture, derivation }) => {
   });
 });
 
+describe('the writer', () => {
+  it.each([
+    {
+      name: 'holds fewer blocks than the scan read',
+      tamper: (scan: WebMScan): WebMScan => ({ ...scan, blocks: scan.blocks + 1 }),
+      error: /blocks where the recording has/,
+    },
+    {
+      name: 'holds no Cluster',
+      tamper: (scan: WebMScan): WebMScan => ({ ...scan, clusters: new ClusterTable() }),
+      error: /no Cluster/,
+    },
+  ])('refuses to finish a file that $name', async ({ tamper, error }) => {
+    const source = memorySource(await readFile(fixturePath('recording.webm')));
+    const remuxer = new WebMRemuxer();
+    const plan = (await remuxer.plan(source))!;
+    const sink = new SparseFile();
+    await expect(remuxer.write(source, sink, { ...plan, scan: tamper(plan.scan) })).rejects.toThrow(error);
+  });
+});
+
 describe('a recording past 4 GB', () => {
   const BIG_BLOCK = 2 ** 32 + 2 ** 20;
   const VIDEO = 1;
@@ -192,8 +216,6 @@ describe('a recording past 4 GB', () => {
       ...encodeUnknownSize(8),
       ...new ByteWriter(uintElementSize(ids.TIMECODE, timecode)).uint(ids.TIMECODE, timecode).done(),
     ]);
-  const element = (id: number, data: Uint8Array): Uint8Array =>
-    new ByteWriter(elementSize(id, data.length)).binary(id, data).done();
 
   /** Three recorder-style Clusters; the first holds one keyframe of 4 GB and a bit. */
   function recording(): { file: SparseFile; clusterStarts: number[] } {

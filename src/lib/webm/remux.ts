@@ -11,11 +11,13 @@ import {
   scanWebM,
   type WebMScan,
 } from './scan';
+import { WrittenClusters } from './writtenClusters';
 
 // The fixed file: the EBML header as it was; a Segment of known size holding a SeekHead (Info,
-// Tracks, Cues), Info with a Duration, Tracks as they were, Chapters/Attachments/Tags as they were,
-// Cues, and the Clusters with known sizes and their children's bytes unchanged. The Cues come before
-// the Clusters so that a player can seek as soon as it has read the start of the file.
+// Tracks, Cues), Info with a Duration, Tracks as they were, the Segment's other elements as they were,
+// Cues, and the Clusters with known sizes and their children's bytes unchanged but for Position and
+// PrevSize, which would point at the input. The Cues come before the Clusters so that a player can
+// seek as soon as it has read the start of the file.
 
 /** Cluster size fields are written 8 bytes wide: as wide as a recorder's unknown-size field. */
 const CLUSTER_SIZE_WIDTH = 8;
@@ -62,7 +64,12 @@ export class WebMRemuxer {
   /** Pass 2: writes the fixed file into `sink` and answers its size. */
   async write(source: ByteSource, sink: ByteSink, plan: WebMFixPlan): Promise<number> {
     const { scan } = plan;
-    const writer = new StreamWriter(sink, this.buffers);
+    if (scan.clusters.count === 0) throw new Error('Nothing to write: the recording holds no Cluster');
+    const written = new WrittenClusters(
+      sink,
+      plan.outputSize - plan.segmentDataSize + plan.firstClusterPosition,
+    );
+    const writer = new StreamWriter(written, this.buffers);
     await writer.copy(source, scan.ebmlHeader.start, scan.ebmlHeader.end - scan.ebmlHeader.start);
     const segmentHeader = new ByteWriter(4 + SEGMENT_SIZE_WIDTH);
     await writer.write(segmentHeader.header(ids.SEGMENT, plan.segmentDataSize, SEGMENT_SIZE_WIDTH).done());
@@ -78,6 +85,12 @@ export class WebMRemuxer {
     }
     await copyClusters(source, writer, scan);
     if (writer.position !== plan.outputSize) throw new Error('Fixed file size does not match its plan');
+    written.finish();
+    if (written.clusters !== scan.clusters.count || written.blocks !== scan.blocks) {
+      throw new Error(
+        `Fixed file holds ${written.clusters} Clusters and ${written.blocks} blocks where the recording has ${scan.clusters.count} and ${scan.blocks}`,
+      );
+    }
     return writer.position;
   }
 
@@ -142,7 +155,7 @@ function layout(scan: WebMScan): WebMFixPlan {
   let clustersSize = 0;
   let cuePoints = 0;
   for (let i = 0; i < clusters.count; i++) {
-    clustersSize += CLUSTER_ID_WIDTH + CLUSTER_SIZE_WIDTH + clusters.dataSize(i);
+    clustersSize += CLUSTER_ID_WIDTH + CLUSTER_SIZE_WIDTH + clusters.keptSize(i);
     if (!Number.isNaN(clusters.cueTime(i))) cuePoints++;
   }
   // Every position written grows with the sizes of what comes before it, so widening a field can
@@ -234,7 +247,7 @@ function forEachCuePoint(plan: WebMFixPlan, visit: (time: number, position: numb
   for (let i = 0; i < clusters.count; i++) {
     const time = clusters.cueTime(i);
     if (!Number.isNaN(time)) visit(time, position);
-    position += CLUSTER_ID_WIDTH + CLUSTER_SIZE_WIDTH + clusters.dataSize(i);
+    position += CLUSTER_ID_WIDTH + CLUSTER_SIZE_WIDTH + clusters.keptSize(i);
   }
 }
 
@@ -273,6 +286,31 @@ function cues(plan: WebMFixPlan): Uint8Array {
   return out.done();
 }
 
+/** Whether a Cluster can be copied whole with only its size field patched. */
+function copiesAsItIs(clusters: ClusterTable, cluster: number): boolean {
+  return (
+    clusters.headerWidth(cluster) === CLUSTER_ID_WIDTH + CLUSTER_SIZE_WIDTH &&
+    clusters.dropped(cluster).length === 0
+  );
+}
+
+/** Copies one Cluster under a header of its own, leaving out the children it drops. */
+async function copyCluster(
+  source: ByteSource,
+  writer: StreamWriter,
+  clusters: ClusterTable,
+  cluster: number,
+): Promise<void> {
+  const header = new ByteWriter(CLUSTER_ID_WIDTH + CLUSTER_SIZE_WIDTH);
+  await writer.write(header.header(ids.CLUSTER, clusters.keptSize(cluster), CLUSTER_SIZE_WIDTH).done());
+  let from = clusters.dataStart(cluster);
+  for (const child of clusters.dropped(cluster)) {
+    await writer.copy(source, from, child.start - from);
+    from = child.end;
+  }
+  await writer.copy(source, from, clusters.end(cluster) - from);
+}
+
 /**
  * Copies the Clusters. Where the input's Cluster header is as wide as the output's (a recorder's
  * unknown size), runs of adjacent Clusters are copied as one range with their size fields patched
@@ -280,13 +318,10 @@ function cues(plan: WebMFixPlan): Uint8Array {
  */
 async function copyClusters(source: ByteSource, writer: StreamWriter, scan: WebMScan): Promise<void> {
   const { clusters } = scan;
-  const headerWidth = CLUSTER_ID_WIDTH + CLUSTER_SIZE_WIDTH;
   let first = 0;
   while (first < clusters.count) {
-    if (clusters.headerWidth(first) !== headerWidth) {
-      const header = new ByteWriter(headerWidth);
-      await writer.write(header.header(ids.CLUSTER, clusters.dataSize(first), CLUSTER_SIZE_WIDTH).done());
-      await writer.copy(source, clusters.dataStart(first), clusters.dataSize(first));
+    if (!copiesAsItIs(clusters, first)) {
+      await copyCluster(source, writer, clusters, first);
       first++;
       continue;
     }
@@ -294,7 +329,7 @@ async function copyClusters(source: ByteSource, writer: StreamWriter, scan: WebM
     while (
       last + 1 < clusters.count &&
       clusters.start(last + 1) === clusters.end(last) &&
-      clusters.headerWidth(last + 1) === headerWidth
+      copiesAsItIs(clusters, last + 1)
     ) {
       last++;
     }

@@ -3,18 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { ByteSource } from '../ebml/io';
 import { childrenOf, EbmlReader } from '../ebml/reader';
 import { scanWebM, type WebMScan } from './scan';
+import { manyTrackRecording, memorySource } from './testing/damage';
 import { fixturePath } from './testing/webmFiles';
-
-function memorySource(bytes: Uint8Array, maxRead = Number.POSITIVE_INFINITY): ByteSource {
-  return {
-    size: bytes.length,
-    read: async (buffer, offset, length, position) => {
-      const count = Math.max(0, Math.min(length, maxRead, bytes.length - position));
-      buffer.set(bytes.subarray(position, position + count), offset);
-      return count;
-    },
-  };
-}
 
 function summary(scan: WebMScan): unknown {
   const { clusters } = scan;
@@ -29,7 +19,8 @@ function summary(scan: WebMScan): unknown {
   };
 }
 
-describe.each(['recording.webm', 'recording.audio.webm'])('scanning %s', (name) => {
+// Scans the fixture a few hundred times: slow on a loaded machine.
+describe.each(['recording.webm', 'recording.audio.webm'])('scanning %s', { timeout: 30_000 }, (name) => {
   // Windows from a few blocks long to longer than the file, so that headers and block starts fall
   // on every kind of window boundary; and a source that answers a few bytes per read.
   const windows = [64, 100, 257, 1000, 1531, 2048, 4093, 8192, 65_536];
@@ -63,5 +54,40 @@ describe.each(['recording.webm', 'recording.audio.webm'])('scanning %s', (name) 
       if (kept.length > 0) expect(scan.clusters.end(last)).toBe(kept[kept.length - 1]);
       expect(scan.duration).toBeLessThanOrEqual(whole.duration);
     }
+  });
+});
+
+describe('a crafted recording whose 50,000 blocks each name a track of their own', () => {
+  const TRACKS = 50_000;
+
+  /** Scans `bytes`; `peakMiB` is the most memory in use at any read, above what was in use before. */
+  function scanMeasured(bytes: Uint8Array): { scan: Promise<WebMScan>; peakMiB: () => number } {
+    const inUse = (): number => {
+      const { heapUsed, arrayBuffers } = process.memoryUsage();
+      return heapUsed + arrayBuffers;
+    };
+    const base = inUse();
+    let peak = base;
+    const source = memorySource(bytes);
+    const measured: ByteSource = {
+      size: source.size,
+      read: (...args) => {
+        peak = Math.max(peak, inUse());
+        return source.read(...args);
+      },
+    };
+    const scan = scanWebM(new EbmlReader(measured, EbmlReader.buffers(4096)));
+    scan.catch(() => undefined);
+    return { scan, peakMiB: () => (Math.max(peak, inUse()) - base) / 2 ** 20 };
+  }
+
+  it.each([
+    { declared: true, outcome: 'scanned' },
+    { declared: false, outcome: 'refused' },
+  ])('with the tracks declared: $declared, is $outcome in bounded memory', async ({ declared }) => {
+    const { scan, peakMiB } = scanMeasured(manyTrackRecording(TRACKS, declared));
+    if (declared) expect((await scan).blocks).toBe(TRACKS);
+    else await expect(scan).rejects.toThrow(/undeclared track 2\b/);
+    expect(peakMiB()).toBeLessThan(64);
   });
 });

@@ -1,14 +1,30 @@
-import { readExactly } from '../ebml/io';
+import { type ByteSource, readExactly } from '../ebml/io';
 import {
   childrenOf,
   EbmlError,
   type EbmlReader,
   type ElementHeader,
+  MAX_HEADER_WIDTH,
   readFloat,
   readUint,
 } from '../ebml/reader';
 import { readSize, UNKNOWN_SIZE, vintWidth } from '../ebml/vint';
 import * as ids from './elementIds';
+import {
+  clusterIdIn,
+  clusterStartIn,
+  findClusterStart,
+  findFollowingElement,
+  isClusterAt,
+  zeroTailStart,
+} from './tail';
+
+/** A file whose head is whole but that holds no Cluster: no media at all. */
+export class NoClusterError extends EbmlError {
+  constructor(segmentStart: number) {
+    super('No Cluster in the Segment', segmentStart);
+  }
+}
 
 export interface ByteRange {
   readonly start: number;
@@ -22,6 +38,7 @@ interface TrackInfo {
   readonly defaultDuration: number | undefined;
 }
 
+const NONE: readonly ByteRange[] = [];
 const PAGE_BITS = 12;
 const PAGE_ENTRIES = 1 << PAGE_BITS;
 
@@ -35,8 +52,17 @@ export class ClusterTable {
   private readonly ends: Float64Array[] = [];
   private readonly cueTimes: Float64Array[] = [];
   private readonly headerWidths: Uint8Array[] = [];
+  /** Children left out of the fixed file, in file order, by Cluster; few recordings have any. */
+  private readonly drops = new Map<number, readonly ByteRange[]>();
 
-  push(start: number, headerWidth: number, end: number, cueTime: number): void {
+  push(
+    start: number,
+    headerWidth: number,
+    end: number,
+    cueTime: number,
+    dropped: readonly ByteRange[] = NONE,
+  ): void {
+    if (dropped.length > 0) this.drops.set(this.count, dropped);
     const page = this.count >>> PAGE_BITS;
     const entry = this.count & (PAGE_ENTRIES - 1);
     if (entry === 0) {
@@ -79,6 +105,19 @@ export class ClusterTable {
   dataSize(cluster: number): number {
     return this.end(cluster) - this.dataStart(cluster);
   }
+
+  /** Children of the Cluster that the fixed file leaves out. */
+  dropped(cluster: number): readonly ByteRange[] {
+    return this.drops.get(cluster) ?? NONE;
+  }
+
+  /** Bytes of the Cluster's data in the fixed file. */
+  keptSize(cluster: number): number {
+    return this.dropped(cluster).reduce(
+      (size, child) => size - (child.end - child.start),
+      this.dataSize(cluster),
+    );
+  }
 }
 
 export interface WebMScan {
@@ -88,16 +127,20 @@ export interface WebMScan {
   readonly tracks: ByteRange;
   /** The video track, else the audio track: the track whose keyframes the cues point at. */
   readonly cueTrack: number | undefined;
-  /** Chapters, Attachments and Tags, copied as they are. */
+  /** Chapters, Attachments, Tags and elements unknown here, copied as they are. */
   readonly otherElements: readonly ByteRange[];
   readonly clusters: ClusterTable;
+  /** SimpleBlocks and BlockGroups in the Clusters kept. */
+  readonly blocks: number;
   /** End of the last block, in TimecodeScale units. */
   readonly duration: number;
-  /** Whether the input ended inside an element, which was dropped. */
+  /** Whether the input ended inside an element, or in a run of zeros, which were dropped. */
   readonly truncated: boolean;
 }
 
 const MAX_HEAD_ELEMENT_BYTES = 1024 * 1024;
+/** IDs from here on are 4 bytes wide, as are those of every child of the Segment. */
+const SEGMENT_LEVEL_ID = 0x10000000;
 const DEFAULT_TIMECODE_SCALE = 1_000_000;
 /** Track number vint, relative timecode and flags. */
 const MAX_BLOCK_HEADER_BYTES = 8 + 2 + 1;
@@ -161,18 +204,20 @@ function parseTracks(data: Uint8Array): TrackInfo[] {
   return tracks;
 }
 
-/** Steps below this many TimecodeScale units are counted in an array rather than a map. */
-const SMALL_STEPS = 4096;
+/** Counters per track for its most frequent step: enough for a recorder's steady frame rate. */
+const STEP_COUNTERS = 8;
 
 /**
  * Per-track block times. A block without a duration of its own is taken to last as long as its
- * track's DefaultDuration, or else as the track's most frequent step between consecutive blocks.
+ * track's DefaultDuration, or else as the track's most frequent step between consecutive blocks,
+ * counted in a fixed number of counters (Misra-Gries) so that a track takes the same few bytes
+ * however many different steps its blocks make.
  */
 class TrackTiming {
   private previous = Number.NaN;
   lastStart = Number.NEGATIVE_INFINITY;
-  private readonly smallSteps = new Uint32Array(SMALL_STEPS);
-  private readonly largeSteps = new Map<number, number>();
+  private readonly steps = new Float64Array(STEP_COUNTERS);
+  private readonly counts = new Uint32Array(STEP_COUNTERS);
 
   constructor(readonly defaultDuration: number | undefined) {}
 
@@ -180,29 +225,54 @@ class TrackTiming {
   add(time: number, lasting: boolean): void {
     const step = time - this.previous;
     this.previous = time;
-    if (step > 0) {
-      if (step < SMALL_STEPS) this.smallSteps[step]!++;
-      else this.largeSteps.set(step, (this.largeSteps.get(step) ?? 0) + 1);
-    }
+    if (step > 0) this.count(step);
     if (lasting && time > this.lastStart) this.lastStart = time;
   }
 
   typicalStep(): number {
     let best = 0;
     let bestCount = 0;
-    this.smallSteps.forEach((count, step) => {
-      if (count > bestCount) {
-        best = step;
-        bestCount = count;
-      }
-    });
-    for (const [step, count] of this.largeSteps) {
-      if (count > bestCount) {
-        best = step;
-        bestCount = count;
+    for (let i = 0; i < STEP_COUNTERS; i++) {
+      if (this.counts[i]! > bestCount) {
+        best = this.steps[i]!;
+        bestCount = this.counts[i]!;
       }
     }
     return best;
+  }
+
+  private count(step: number): void {
+    const { steps, counts } = this;
+    let free = -1;
+    for (let i = 0; i < STEP_COUNTERS; i++) {
+      if (counts[i] === 0) {
+        if (free < 0) free = i;
+      } else if (steps[i] === step) {
+        counts[i]!++;
+        return;
+      }
+    }
+    if (free >= 0) {
+      steps[free] = step;
+      counts[free] = 1;
+      return;
+    }
+    for (let i = 0; i < STEP_COUNTERS; i++) counts[i]!--;
+  }
+}
+
+/** An element that runs past the end of the input is cut only when nothing follows it. */
+async function checkTail(
+  source: ByteSource,
+  header: ElementHeader,
+  tracks: ReadonlySet<number>,
+): Promise<void> {
+  const next = await findFollowingElement(source, header.dataStart, source.size, tracks);
+  if (next !== undefined) {
+    throw new EbmlError(
+      `Size past the end of the file, with the recording going on at byte ${next},`,
+      header.start,
+    );
   }
 }
 
@@ -211,18 +281,27 @@ class Scanner {
   private readonly timings = new Map<number, TrackTiming>();
   /** Largest end of a block whose duration is known, in TimecodeScale units. */
   private knownEnd = 0;
+  private blocks = 0;
   private infoChildren: Uint8Array | undefined;
   private tracks: ByteRange | undefined;
-  private trackList: TrackInfo[] = [];
+  private trackList = new Map<number, TrackInfo>();
   private cueTrack: number | undefined;
   private timecodeScale = DEFAULT_TIMECODE_SCALE;
   private readonly otherElements: ByteRange[] = [];
-  /** Whether the walk met the end of the input inside an element. */
+  /** Whether the walk met the end of the input inside an element, or its tail of zeros. */
   private truncated = false;
+  private zeroTail: number | undefined;
 
   // State of the Cluster being read.
   private clusterTimecode = Number.NaN;
   private cueTime = Number.NaN;
+
+  /**
+   * The position of the next Cluster ID in the window after the element being read, or the end of
+   * the window when it holds none. A block that reaches past a Cluster ID has a damaged size, if a
+   * Cluster really starts there.
+   */
+  private nextClusterId = -1;
 
   constructor(private readonly reader: EbmlReader) {}
 
@@ -237,28 +316,37 @@ class Scanner {
       segmentCut = declaredEnd > reader.size;
     }
     let position = segment.dataStart;
-    while (position < segmentEnd) {
-      const header = await reader.readElement(position);
-      if (header === null) {
+    while (position < segmentEnd && !this.truncated) {
+      let whole: boolean;
+      try {
+        whole = await reader.readHeader(position);
+      } catch (error) {
+        await this.endAtZeros(error, position);
+        break;
+      }
+      if (!whole) {
         this.truncated = true;
         break;
       }
+      const header = { ...reader.header };
       if (header.id === ids.CLUSTER) {
         position = await this.scanCluster(header, segmentEnd);
-        if (this.truncated) break;
         continue;
       }
       if (header.size === UNKNOWN_SIZE) throw new EbmlError('Unknown size outside a Cluster', header.start);
       const end = header.dataStart + header.size;
       if (end > reader.size) {
+        await checkTail(reader.source, header, this.declaredTracks());
         this.truncated = true;
         break;
       }
+      await this.checkNoClusterIn(header, end);
       await this.topLevel(header, end);
       position = end;
     }
     if (this.infoChildren === undefined) throw new EbmlError('No Info in the Segment', segment.start);
     if (this.tracks === undefined) throw new EbmlError('No Tracks in the Segment', segment.start);
+    if (this.clusters.count === 0) throw new NoClusterError(segment.start);
     return {
       ebmlHeader,
       infoChildren: this.infoChildren,
@@ -266,9 +354,74 @@ class Scanner {
       cueTrack: this.cueTrack,
       otherElements: this.otherElements,
       clusters: this.clusters,
+      blocks: this.blocks,
       duration: this.duration(),
       truncated: this.truncated || segmentCut,
     };
+  }
+
+  /** Fails when a Cluster starts inside the element: its size must be damaged. */
+  private async checkNoClusterIn(element: ElementHeader, end: number): Promise<void> {
+    const { reader } = this;
+    const { start, dataStart } = element;
+    const length = end - dataStart;
+    const index = reader.bytesAt(dataStart, length);
+    const inWindow = index < 0 ? -2 : clusterStartIn(reader.bytes, index, length, reader.heldFrom(dataStart));
+    const found =
+      inWindow === -2 ? (await findClusterStart(reader.source, dataStart, end)) !== undefined : inWindow >= 0;
+    if (found) throw new EbmlError('Element runs past the next Cluster', start);
+  }
+
+  /**
+   * Fails when a Cluster or a run of blocks starts inside a child of a Cluster other than a
+   * SimpleBlock: a damaged size has made it swallow them. Such children are few in a recording.
+   */
+  private async checkNothingInside(element: ElementHeader, end: number): Promise<void> {
+    const found = await findFollowingElement(
+      this.reader.source,
+      element.dataStart,
+      end,
+      this.declaredTracks(),
+    );
+    if (found !== undefined)
+      throw new EbmlError(`Element runs past the element at byte ${found},`, element.start);
+  }
+
+  /**
+   * Fails when a Cluster starts inside the SimpleBlock from `start` to `end`, as far as the window
+   * holds it; notes where the next Cluster ID in the window is.
+   */
+  private async checkClusterIds(start: number, end: number): Promise<void> {
+    const { reader } = this;
+    for (let from = start + 1; ; ) {
+      const held = reader.heldFrom(from);
+      if (held === 0) {
+        this.nextClusterId = end;
+        return;
+      }
+      const found = clusterIdIn(reader.bytes, reader.bytesAt(from, held), held);
+      this.nextClusterId = found < 0 ? from + held : from + found;
+      if (this.nextClusterId >= end) return;
+      if (await isClusterAt(reader.source, this.nextClusterId)) {
+        throw new EbmlError('Element runs past the next Cluster', start);
+      }
+      from = this.nextClusterId + 1;
+    }
+  }
+
+  private declaredTracks(): ReadonlySet<number> {
+    return new Set(this.trackList.keys());
+  }
+
+  /**
+   * A failure to read the element at `position` ends the recording when the tail of zeros that a
+   * power cut leaves begins within its header; any other is damage, and passes on.
+   */
+  private async endAtZeros(error: unknown, position: number): Promise<void> {
+    if (!(error instanceof EbmlError)) throw error;
+    this.zeroTail ??= await zeroTailStart(this.reader.source);
+    if (this.zeroTail > position + MAX_HEADER_WIDTH) throw error;
+    this.truncated = true;
   }
 
   private async topLevel(header: ElementHeader, end: number): Promise<void> {
@@ -289,26 +442,29 @@ class Scanner {
       case ids.TRACKS: {
         if (this.clusters.count > 0) throw new EbmlError('Tracks after the first Cluster', header.start);
         this.tracks = { start: header.start, end };
-        this.trackList = parseTracks(await readElementData(this.reader, header));
+        const tracks = parseTracks(await readElementData(this.reader, header));
+        this.trackList = new Map(tracks.map((track) => [track.number, track]));
         const cueTrack =
-          this.trackList.find((track) => track.type === ids.TRACK_TYPE_VIDEO) ??
-          this.trackList.find((track) => track.type === ids.TRACK_TYPE_AUDIO);
+          tracks.find((track) => track.type === ids.TRACK_TYPE_VIDEO) ??
+          tracks.find((track) => track.type === ids.TRACK_TYPE_AUDIO);
         this.cueTrack = cueTrack?.number;
         return;
       }
-      case ids.CHAPTERS:
-      case ids.ATTACHMENTS:
-      case ids.TAGS:
-        this.otherElements.push({ start: header.start, end });
-        return;
       // The index and the padding are written anew.
       case ids.SEEK_HEAD:
       case ids.CUES:
       case ids.VOID:
       case ids.CRC32:
         return;
-      default:
-        throw new EbmlError(`Unexpected element 0x${header.id.toString(16)} in the Segment`, header.start);
+      default: {
+        // Elements of the Segment have 4-byte IDs; a shorter one here is a Cluster's child out of place.
+        if (header.id < SEGMENT_LEVEL_ID) {
+          throw new EbmlError(`Unexpected element 0x${header.id.toString(16)} in the Segment`, header.start);
+        }
+        const last = this.otherElements[this.otherElements.length - 1];
+        if (last?.end === header.start) this.otherElements[this.otherElements.length - 1] = { ...last, end };
+        else this.otherElements.push({ start: header.start, end });
+      }
     }
   }
 
@@ -320,42 +476,74 @@ class Scanner {
     const end = known ? cluster.dataStart + cluster.size : segmentEnd;
     this.clusterTimecode = Number.NaN;
     this.cueTime = Number.NaN;
+    let blocks = 0;
+    let dropped: ByteRange[] | undefined;
+    let checksum: ByteRange | undefined;
     let position = cluster.dataStart;
-    while (position < end) {
-      if (!reader.headerAt(position) && !(await reader.readHeader(position))) {
-        this.truncated = true;
-        break;
+    let tail: ElementHeader | undefined;
+    try {
+      while (position < end) {
+        if (!reader.headerAt(position) && !(await reader.readHeader(position))) {
+          this.truncated = true;
+          break;
+        }
+        const { id, dataStart, size } = child;
+        if (id >= SEGMENT_LEVEL_ID) {
+          // This is how a Cluster of unknown size ends; one of known size holds no such element.
+          if (known) throw new EbmlError('Cluster runs past the next element of the Segment', cluster.start);
+          break;
+        }
+        if (size === UNKNOWN_SIZE) throw new EbmlError('Unknown size inside a Cluster', position);
+        const childEnd = dataStart + size;
+        if (childEnd > reader.size) {
+          tail = { ...child };
+          break;
+        }
+        if (childEnd > end) throw new EbmlError('Element overruns its Cluster', position);
+        if (id === ids.SIMPLE_BLOCK) {
+          if (childEnd > this.nextClusterId) await this.checkClusterIds(position, childEnd);
+          // Awaited only when the window had to move: an await per block would cost more than the parse.
+          const moving = this.block(dataStart, size, undefined, undefined);
+          if (moving !== undefined) await moving;
+          blocks++;
+        } else if (id === ids.TIMECODE) {
+          if (!Number.isNaN(this.clusterTimecode))
+            throw new EbmlError('Second Timecode in a Cluster', position);
+          this.clusterTimecode = await this.uint(dataStart, size);
+        } else {
+          await this.checkNothingInside({ ...child }, childEnd);
+          if (id === ids.BLOCK_GROUP) {
+            await this.blockGroup(dataStart, childEnd);
+            blocks++;
+          } else if (id === ids.POSITION || id === ids.PREV_SIZE) {
+            // Their values name positions in the input, which the fix moves.
+            dropped ??= [];
+            dropped.push({ start: position, end: childEnd });
+          } else if (id === ids.CRC32) {
+            checksum = { start: position, end: childEnd };
+          }
+        }
+        position = childEnd;
       }
-      const { id, dataStart, size } = child;
-      if (!ids.CLUSTER_CHILDREN.has(id)) {
-        // This is how a Cluster of unknown size ends.
-        if (known) throw new EbmlError('Unexpected element in a Cluster', position);
-        break;
-      }
-      if (size === UNKNOWN_SIZE) throw new EbmlError('Unknown size inside a Cluster', position);
-      const childEnd = dataStart + size;
-      if (childEnd > reader.size) {
-        this.truncated = true;
-        break;
-      }
-      if (childEnd > end) throw new EbmlError('Element overruns its Cluster', position);
-      if (id === ids.SIMPLE_BLOCK) {
-        // Awaited only when the window had to move: an await per block would cost more than the parse.
-        const moving = this.block(dataStart, size, undefined, undefined);
-        if (moving !== undefined) await moving;
-      } else if (id === ids.TIMECODE) {
-        this.clusterTimecode = await this.uint(dataStart, size);
-      } else if (id === ids.BLOCK_GROUP) {
-        await this.blockGroup(dataStart, childEnd);
-      }
-      position = childEnd;
+    } catch (error) {
+      await this.endAtZeros(error, position);
+    }
+    if (tail !== undefined) {
+      await checkTail(reader.source, tail, this.declaredTracks());
+      this.truncated = true;
     }
     if (Number.isNaN(this.clusterTimecode)) {
       // A Cluster cut before its Timecode carries nothing usable.
       if (this.truncated) return cluster.start;
       throw new EbmlError('Cluster without a Timecode', cluster.start);
     }
-    this.clusters.push(cluster.start, cluster.dataStart - cluster.start, position, this.cueTime);
+    // A checksum no longer matches a Cluster whose children were dropped.
+    if (dropped !== undefined && checksum !== undefined) {
+      dropped.push(checksum);
+      dropped.sort((a, b) => a.start - b.start);
+    }
+    this.clusters.push(cluster.start, cluster.dataStart - cluster.start, position, this.cueTime, dropped);
+    this.blocks += blocks;
     return position;
   }
 
@@ -427,8 +615,10 @@ class Scanner {
 
     let timing = this.timings.get(track);
     if (timing === undefined) {
-      const entry = this.trackList.find((candidate) => candidate.number === track);
-      const frame = entry?.defaultDuration;
+      const entry = this.trackList.get(track);
+      // A decoder skips such a block; here it is a sign that the walk has lost its way.
+      if (entry === undefined) throw new EbmlError(`Block of undeclared track ${track}`, dataStart);
+      const frame = entry.defaultDuration;
       timing = new TrackTiming(frame === undefined ? undefined : frame / this.timecodeScale);
       this.timings.set(track, timing);
     }

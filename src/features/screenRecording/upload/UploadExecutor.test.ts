@@ -544,6 +544,16 @@ describe('deleteLocalFiles', () => {
     expect(existsSync(`${basePath}.audio.webm`)).toBe(false);
   });
 
+  it('deletes the copies that killed fixes of the files left', async () => {
+    const leftovers = [
+      `${basePath}.webm.tmp`,
+      `${basePath}.audio.webm.0b7e4d1a-9c3f-4e2b-8a6d-5f1c2e3d4a5b.tmp`,
+    ];
+    for (const leftover of leftovers) writeFileSync(leftover, '');
+    await executor().deleteLocalFiles(basePath);
+    expect(leftovers.filter((leftover) => existsSync(leftover))).toEqual([]);
+  });
+
   it('fails at once when a file cannot be deleted, leaving the audio file', async () => {
     rmSync(`${basePath}.webm`);
     mkdirSync(`${basePath}.webm`);

@@ -6,7 +6,7 @@ import { createLogger } from '../../../services/logger';
 import type { AuthenticatedRequestOptions } from '../../auth/authService';
 import { authService } from '../../auth/authService';
 import { config } from '../../common/config/config';
-import { fixWebMMetadata } from '../webmMetadataFixer';
+import { fixWebMMetadata, removeFixLeftovers } from '../webmMetadataFixer';
 import {
   type CompletedPart,
   type FileConfig,
@@ -154,6 +154,7 @@ export class UploadExecutor {
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
+      await removeFixLeftovers(filePath);
     }
   }
 
