@@ -30,8 +30,10 @@ describe('a packaged build on the headless runtime', () => {
       KALVOR_HEADLESS_PACKAGED: '1',
     });
     try {
+      // Read by the console as soon as it runs, before the first check can come.
+      app.send('update offer 2.0.0');
+      await app.waitForLine(/^\[Console\] The feed offers 2\.0\.0$/, SOON);
       await app.waitForLine(/\[Startup\] User not authenticated/, SOON);
-      expect(await app.command('update offer 2.0.0')).toBe('[Console] The feed offers 2.0.0');
       await app.waitForLine(/^\[AutoLaunch\] Auto-launch enabled$/, SOON);
       expect(await app.command('login-item')).toBe('[Console] Login item: opens at login, hidden');
 
@@ -66,10 +68,10 @@ describe('a packaged build on the headless runtime', () => {
       expect(quit).toContain('[Headless] Installing update 2.0.0 and starting again');
       expect(quit).toMatch(/\[Shutdown\] App is about to quit[\s\S]*\[Shutdown\] Exiting application/);
 
-      // The install starts the application again, signed in and packaged as before.
-      const restarted = app.lines.length;
-      await app.waitForLine(/\[Startup\] User authenticated/, { from: restarted, ...SOON });
-      await app.waitForLine(/^\[AutoLaunch\] Auto-launch enabled$/, { from: restarted, ...SOON });
+      // The install starts the application again, signed in and packaged as before; it may have begun
+      // to write before the first one had ended.
+      await app.waitForLine(/\[Startup\] User authenticated/, { from: install, ...SOON });
+      await app.waitForLine(/^\[AutoLaunch\] Auto-launch enabled$/, { from: install, ...SOON });
       const [again, ...others] = processesWithEnvironment(entry).filter(({ args }) =>
         args.some((arg) => arg.endsWith('dist/index.js')),
       );
