@@ -134,6 +134,20 @@ describe('the update client', () => {
     expect(feed.checks).toBe(3);
   });
 
+  it('logs an update client that cannot be set up, and keeps trying every hour', async () => {
+    const { feed, lines, start } = harness();
+    feed.configure = () => {
+      throw new Error('Cannot find module electron-updater');
+    };
+    await start();
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL + CHECK_TIME);
+    expect(lines).toEqual([
+      'error Failed to check for updates: Error: Cannot find module electron-updater',
+      'debug Periodic check...',
+    ]);
+    expect(feed.checks).toBe(1);
+  });
+
   it('hands every downloaded version to the tray, a newer one later again', async () => {
     const { feed, offered, start } = harness();
     feed.offer('2.0.0');

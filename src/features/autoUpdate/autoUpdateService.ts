@@ -41,10 +41,10 @@ export class AutoUpdateService {
       this.log.debug('Skipping in dev mode');
       return;
     }
-    // Downgrades are taken so that a move from a pre-release channel back to the regular one installs.
-    this.updater.configure({ autoDownload: true, autoInstallOnAppQuit: true, allowDowngrade: true });
-    this.listen();
     try {
+      // Downgrades are taken so that a move from a pre-release channel back to the regular one installs.
+      this.updater.configure({ autoDownload: true, autoInstallOnAppQuit: true, allowDowngrade: true });
+      this.listen();
       await this.updater.checkForUpdates();
     } catch (error) {
       this.log.error('Failed to check for updates:', error);
