@@ -167,8 +167,8 @@ export function createElectronPlatform(runtime: ElectronRuntime = electronRuntim
           : app.setAsDefaultProtocolClient(scheme, executable, args ?? []),
       removeAsDefaultProtocolClient: (scheme) => app.removeAsDefaultProtocolClient(scheme),
       getLoginItemSettings: () => ({ openAtLogin: app.getLoginItemSettings().openAtLogin }),
-      // Electron has no hidden start of its own any more: the packaged application opens no window at
-      // start and has no Dock icon, so a start at login shows nothing but the tray.
+      // Electron has no hidden start any more: a start at login shows what every start shows (the tray,
+      // or the login window while nobody is signed in), and the packaged build has no Dock icon.
       setLoginItemSettings: ({ openAtLogin }) => app.setLoginItemSettings({ openAtLogin }),
     },
     windows: {
