@@ -1,7 +1,13 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import type { Logger } from './services/logger';
-import { createStartup, registerUrlScheme, type StartupDeps, scanStartupArguments } from './startup';
+import {
+  createStartup,
+  registerUrlScheme,
+  type StartupDeps,
+  scanStartupArguments,
+  UPDATE_CLIENT_DELAY,
+} from './startup';
 
 vi.mock('./features/auth/authService', () => ({ authService: {} }));
 
@@ -71,6 +77,8 @@ function harness(
           calls.push(`unregister ${scheme}`);
           return true;
         },
+        getLoginItemSettings: () => ({ openAtLogin: false }),
+        setLoginItemSettings: call('setLoginItemSettings'),
       },
       media: {
         getAccessStatus: () => 'granted',
@@ -108,6 +116,10 @@ function harness(
       return { microphone: 'granted', screen: needsSetup ? 'denied' : 'granted', needsSetup };
     },
     initializeServices: call('initializeServices'),
+    initializeLoginItem: call('loginItem'),
+    initAutoUpdater: async () => {
+      calls.push('initAutoUpdater');
+    },
     registerBridges: call('registerBridges'),
     recording: {
       isRecording: () => overrides.recordingStop !== undefined,
@@ -196,55 +208,79 @@ describe('the URL-scheme registration', () => {
 });
 
 describe('handleAppReady', () => {
+  const READY = ['displayMediaAnswer', 'registerBridges', 'auth.initialize'];
+
   it.each([
+    ['signed in', { signedIn: true }, [...READY, 'auth.fetchConfig', 'initializeServices', 'loginItem']],
     [
-      'signed in',
-      { signedIn: true },
-      ['displayMediaAnswer', 'registerBridges', 'auth.initialize', 'auth.fetchConfig', 'initializeServices'],
-    ],
-    [
-      'signed in, but the configuration fails',
+      'signed in, but the configuration fails: no login item',
       { signedIn: true, configFails: true },
-      ['displayMediaAnswer', 'registerBridges', 'auth.initialize', 'auth.fetchConfig', 'showLoginWindow'],
+      [...READY, 'auth.fetchConfig', 'showLoginWindow'],
     ],
-    ['not signed in', {}, ['displayMediaAnswer', 'registerBridges', 'auth.initialize', 'showLoginWindow']],
+    ['not signed in', {}, [...READY, 'showLoginWindow', 'loginItem']],
     [
-      'signed in on macOS with a permission missing',
+      'signed in on macOS with a permission missing: neither login item nor update client',
       { os: 'darwin' as const, signedIn: true, needsSetup: true },
-      [
-        'displayMediaAnswer',
-        'registerBridges',
-        'auth.initialize',
-        'auth.fetchConfig',
-        'checkPermissions',
-        'showPermissionsWindow',
-      ],
+      [...READY, 'auth.fetchConfig', 'checkPermissions', 'showPermissionsWindow'],
     ],
     [
       'signed in on macOS with both permissions',
       { os: 'darwin' as const, signedIn: true },
-      [
-        'displayMediaAnswer',
-        'registerBridges',
-        'auth.initialize',
-        'auth.fetchConfig',
-        'checkPermissions',
-        'initializeServices',
-      ],
+      [...READY, 'auth.fetchConfig', 'checkPermissions', 'initializeServices', 'loginItem'],
     ],
-  ])('%s', async (_label, options, expected) => {
-    const { deps, calls } = harness(options);
-    await createStartup(deps).handleAppReady();
-    expect(calls).toEqual(expected);
+  ])('%s', async (label, options, expected) => {
+    vi.useFakeTimers();
+    try {
+      const { deps, calls } = harness(options);
+      await createStartup(deps).handleAppReady();
+      expect(calls).toEqual(expected);
+      await vi.advanceTimersByTimeAsync(UPDATE_CLIENT_DELAY - 1);
+      expect(calls).toEqual(expected);
+      await vi.advanceTimersByTimeAsync(1);
+      const updates = label.includes('permission missing') ? [] : ['initAutoUpdater'];
+      expect(calls).toEqual([...expected, ...updates]);
+      await vi.advanceTimersByTimeAsync(UPDATE_CLIENT_DELAY * 100);
+      expect(calls).toEqual([...expected, ...updates]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('starts the update client 10000 ms after the end of the block, a pending link included', async () => {
+    vi.useFakeTimers();
+    try {
+      const { deps, calls } = harness({ os: 'win32' });
+      let finishCallback = (): void => {};
+      deps.auth.handleAuthCallback = () => {
+        calls.push('auth.handleAuthCallback');
+        return new Promise<void>((resolve) => (finishCallback = resolve));
+      };
+      createStartup(deps).start(['kalvor.exe', GOOD_LINK]);
+      await vi.advanceTimersByTimeAsync(UPDATE_CLIENT_DELAY);
+      expect(calls).toContain('auth.handleAuthCallback');
+      finishCallback();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(calls.at(-1)).toBe('initializeServices');
+      await vi.advanceTimersByTimeAsync(UPDATE_CLIENT_DELAY - 1);
+      expect(calls).not.toContain('initAutoUpdater');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls.filter((call) => call === 'initAutoUpdater')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
     [
       'not signed in: applied after the check',
       { signedIn: false },
-      ['showLoginWindow', 'auth.handleAuthCallback', 'destroyLoginWindow', 'initializeServices'],
+      ['showLoginWindow', 'loginItem', 'auth.handleAuthCallback', 'destroyLoginWindow', 'initializeServices'],
     ],
-    ['signed in: ignored, the account stays', { signedIn: true }, ['auth.fetchConfig', 'initializeServices']],
+    [
+      'signed in: ignored, the account stays',
+      { signedIn: true },
+      ['auth.fetchConfig', 'initializeServices', 'loginItem'],
+    ],
     [
       'signed in, but start-up fails: applied, so that the sign-in is not lost',
       { signedIn: true, configFails: true },
@@ -261,7 +297,7 @@ describe('handleAppReady', () => {
     const startup = createStartup(deps);
     startup.start(['kalvor.exe', `${GOOD_LINK}\\`]);
     expect(startup.pendingDeepLinkUrl).toBe(GOOD_LINK);
-    await vi.waitFor(() => expect(calls.at(-1)).toBe('initializeServices'));
+    await vi.waitFor(() => expect(calls).toContain('initializeServices'));
     await new Promise((resolve) => setImmediate(resolve));
     expect(withoutRecovery(calls.slice(calls.indexOf('auth.initialize') + 1))).toEqual(expected);
     expect(startup.pendingDeepLinkUrl).toBeUndefined();
@@ -351,6 +387,7 @@ describe('the lifecycle notices', () => {
       expect(afterReady.filter((call) => call !== 'checkPermissions')).toEqual([
         'auth.initialize',
         'showLoginWindow',
+        'loginItem',
         'auth.handleAuthCallback',
         'destroyLoginWindow',
         'initializeServices',

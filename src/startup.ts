@@ -3,6 +3,8 @@ import { initialize as initializeFeatureBridge } from './bridge/featureBridge';
 import { initialize as initializeWindowBridge } from './bridge/windowBridge';
 import type { PermissionStatus } from './contract/pageApi';
 import { authService } from './features/auth/authService';
+import { autoLaunchService } from './features/autoLaunch/autoLaunchService';
+import { autoUpdateService } from './features/autoUpdate/autoUpdateService';
 import { permissionService } from './features/common/services/permissionService';
 import { listenService } from './features/listen/listenService';
 import { meetingDetectionService } from './features/meetingDetection/meetingDetectionService';
@@ -21,6 +23,8 @@ const LINK_PREFIX = `${URL_SCHEME}://`;
 export const SHUTDOWN_TIMEOUT = 3000;
 /** How long the exit waits for the recording files to be written out. */
 export const FILES_FLUSH_TIMEOUT = 2000;
+/** How long after the start-up block the update client starts. */
+export const UPDATE_CLIENT_DELAY = 10_000;
 const SCREEN_THUMBNAIL = { width: 1, height: 1 };
 
 export interface StartupDeps {
@@ -39,6 +43,10 @@ export interface StartupDeps {
   };
   checkPermissions(): PermissionStatus;
   initializeServices(): void;
+  /** The login item; never fails. */
+  initializeLoginItem(): void;
+  /** The update client; completes after its first check and never fails. */
+  initAutoUpdater(): Promise<void>;
   recording: {
     isRecording(): boolean;
     stopRecording(): Promise<void>;
@@ -160,7 +168,7 @@ export function createStartup(deps: StartupDeps) {
   async function handleAppReady(): Promise<void> {
     installDisplayMediaAnswer();
     deps.registerBridges();
-    await checkSignIn();
+    const outcome = await checkSignIn();
     isCheckDone = true;
     const link = pendingDeepLinkUrl;
     if (link) {
@@ -168,9 +176,12 @@ export function createStartup(deps: StartupDeps) {
       pendingDeepLinkUrl = undefined;
       await handleAuthDeepLink(link);
     }
+    // A start that ended at the permissions window leaves the update client to the next start.
+    if (outcome !== 'permissions') setTimeout(() => void deps.initAutoUpdater(), UPDATE_CLIENT_DELAY);
   }
 
-  async function checkSignIn(): Promise<void> {
+  /** How the start-up block ended; the login item is set only when it went through. */
+  async function checkSignIn(): Promise<'through' | 'permissions' | 'failed'> {
     try {
       startupLog.info('Checking authentication...');
       const signedIn = await deps.auth.initialize().finally(markSignInChecked);
@@ -181,7 +192,7 @@ export function createStartup(deps: StartupDeps) {
         if (needsPermissionSetup()) {
           startupLog.info('Permissions needed, showing setup window');
           deps.windows.showPermissionsWindow();
-          return;
+          return 'permissions';
         }
         startupLog.info('Starting tray-only mode');
         deps.initializeServices();
@@ -189,9 +200,12 @@ export function createStartup(deps: StartupDeps) {
         startupLog.info('User not authenticated, showing login');
         deps.windows.showLoginWindow();
       }
+      deps.initializeLoginItem();
+      return 'through';
     } catch (error) {
       startupLog.error('Initialization failed:', error);
       deps.windows.showLoginWindow();
+      return 'failed';
     }
   }
 
@@ -295,6 +309,8 @@ export function startApplication(): void {
     windows: windowManager,
     checkPermissions: () => permissionService.checkPermissions(),
     initializeServices,
+    initializeLoginItem: () => autoLaunchService.initialize(),
+    initAutoUpdater: () => autoUpdateService.initAutoUpdater(),
     recording: screenRecordingService,
     closeSession: () => listenService.closeSession(),
     stopMeetingDetection: () => meetingDetectionService.stop(),

@@ -41,6 +41,13 @@ export interface AppEventMap {
   'session-end': [];
 }
 
+/** The operating system's login item of this application. */
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  /** Started at login without showing anything. */
+  openAsHidden: boolean;
+}
+
 export interface AppPort {
   /** The version of the application's package manifest. */
   readonly version: string;
@@ -64,6 +71,8 @@ export interface AppPort {
   isDefaultProtocolClient(scheme: string): boolean;
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
   removeAsDefaultProtocolClient(scheme: string): boolean;
+  getLoginItemSettings(): Pick<LoginItemSettings, 'openAtLogin'>;
+  setLoginItemSettings(settings: LoginItemSettings): void;
 }
 
 export interface ShellPort {
@@ -226,7 +235,31 @@ export interface GlobalShortcutPort {
   unregisterAll(): void;
 }
 
+export interface UpdaterSettings {
+  /** An available update is downloaded without being asked. */
+  autoDownload: boolean;
+  /** A downloaded update is installed when the application quits. */
+  autoInstallOnAppQuit: boolean;
+  /** A version lower than the running one is taken too. */
+  allowDowngrade: boolean;
+}
+
+/** The update client's notices and what each one carries. */
+export interface UpdaterEventMap {
+  checking: [];
+  available: [version: string];
+  'not-available': [];
+  /** How much of the download has arrived, 0 to 100. */
+  progress: [percent: number];
+  downloaded: [version: string];
+  error: [error: Error];
+}
+
 export interface UpdaterPort {
+  configure(settings: UpdaterSettings): void;
+  on<E extends keyof UpdaterEventMap>(event: E, listener: (...args: UpdaterEventMap[E]) => void): void;
+  /** Settles once the feed has answered (a download it starts goes on); fails when the check fails. */
+  checkForUpdates(): Promise<void>;
   /**
    * Quits through the quit sequence; its exit then installs the downloaded update silently and starts the
    * application again.

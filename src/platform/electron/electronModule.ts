@@ -1,5 +1,5 @@
 import type * as Electron from 'electron';
-import type { AppUpdater } from 'electron-updater';
+import type { AppUpdater, ProgressInfo, UpdateInfo } from 'electron-updater';
 
 // The parts of Electron the adapter calls, their event methods narrowed to the events it hears. The real
 // module must fit them (the default runtime below is type-checked against Electron's own declarations),
@@ -62,6 +62,8 @@ export interface ElectronApp
     | 'isDefaultProtocolClient'
     | 'setAsDefaultProtocolClient'
     | 'removeAsDefaultProtocolClient'
+    | 'getLoginItemSettings'
+    | 'setLoginItemSettings'
   > {
   readonly commandLine: Pick<Electron.CommandLine, 'appendSwitch'>;
   on(event: 'open-url', listener: (event: Electron.Event, url: string) => void): unknown;
@@ -105,12 +107,30 @@ export interface ElectronProcess {
   on(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown;
 }
 
+export interface ElectronUpdater
+  extends Pick<
+    AppUpdater,
+    | 'quitAndInstall'
+    | 'checkForUpdates'
+    | 'autoDownload'
+    | 'autoInstallOnAppQuit'
+    | 'allowDowngrade'
+    | 'logger'
+  > {
+  on(event: 'checking-for-update', listener: () => void): unknown;
+  on(event: 'update-not-available', listener: (info: UpdateInfo) => void): unknown;
+  on(event: 'update-available', listener: (info: UpdateInfo) => void): unknown;
+  on(event: 'update-downloaded', listener: (info: UpdateInfo) => void): unknown;
+  on(event: 'download-progress', listener: (info: ProgressInfo) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+}
+
 export interface ElectronRuntime {
   electron: ElectronModule;
   process: ElectronProcess;
   /** The Windows installer's start-up check; it handles the event itself when there is one. */
   isInstallerEvent(): boolean;
-  autoUpdater(): Pick<AppUpdater, 'quitAndInstall'>;
+  autoUpdater(): ElectronUpdater;
 }
 
 /** The real Electron, required on first use: the headless runtime loads the adapter without it. */

@@ -441,6 +441,85 @@ describe('the Electron adapter', () => {
     });
   });
 
+  describe('the login item', () => {
+    it.each([true, false])('reads what the system holds (%s) and sets it to open at login', (held) => {
+      const { electron, platform } = electronPlatform({ openAtLogin: held });
+      expect(platform.app.getLoginItemSettings()).toEqual({ openAtLogin: held });
+      platform.app.setLoginItemSettings({ openAtLogin: true, openAsHidden: true });
+      expect(platform.app.getLoginItemSettings()).toEqual({ openAtLogin: true });
+      expect(electron.argsOf('app.setLoginItemSettings')).toEqual([[{ openAtLogin: true }]]);
+    });
+  });
+
+  describe('the update client', () => {
+    it("takes its settings and quiets the updater's own log", () => {
+      const { electron, platform } = electronPlatform();
+      platform.updater.configure({ autoDownload: true, autoInstallOnAppQuit: true, allowDowngrade: true });
+      expect(electron.autoUpdater).toMatchObject({
+        autoDownload: true,
+        autoInstallOnAppQuit: true,
+        allowDowngrade: true,
+        logger: null,
+      });
+      platform.updater.configure({ autoDownload: false, autoInstallOnAppQuit: false, allowDowngrade: false });
+      expect(electron.autoUpdater).toMatchObject({
+        autoDownload: false,
+        autoInstallOnAppQuit: false,
+        allowDowngrade: false,
+      });
+    });
+
+    it('hands over every notice with what it carries', () => {
+      const { electron, platform } = electronPlatform();
+      const heard: unknown[][] = [];
+      for (const event of [
+        'checking',
+        'available',
+        'not-available',
+        'progress',
+        'downloaded',
+        'error',
+      ] as const)
+        platform.updater.on(event, (...args: unknown[]) => heard.push([event, ...args]));
+      const failure = new Error('net::ERR_INTERNET_DISCONNECTED');
+      electron.autoUpdater.emit('checking-for-update');
+      electron.autoUpdater.emit('update-available', { version: '2.0.0', files: [], releaseDate: '' });
+      electron.autoUpdater.emit('update-not-available', { version: '1.2.3', files: [], releaseDate: '' });
+      electron.autoUpdater.emit('download-progress', {
+        percent: 42.345,
+        bytesPerSecond: 1,
+        total: 100,
+        transferred: 42,
+        delta: 1,
+      });
+      electron.autoUpdater.emit('update-downloaded', {
+        version: '2.0.0',
+        files: [],
+        downloadedFile: '/tmp/u',
+      });
+      electron.autoUpdater.emit('error', failure, 'message');
+      expect(heard).toEqual([
+        ['checking'],
+        ['available', '2.0.0'],
+        ['not-available'],
+        ['progress', 42.345],
+        ['downloaded', '2.0.0'],
+        ['error', failure],
+      ]);
+    });
+
+    it.each([
+      ['answers', undefined],
+      ['fails', 'HttpError: 404'],
+    ])('checks the feed, which %s', async (_label, failure) => {
+      const { electron, platform } = electronPlatform({ updateCheckFailure: failure });
+      const checked = platform.updater.checkForUpdates();
+      if (failure) await expect(checked).rejects.toThrow(failure);
+      else await expect(checked).resolves.toBeUndefined();
+      expect(electron.callNames()).toEqual(['autoUpdater.checkForUpdates']);
+    });
+  });
+
   describe('the desktop', () => {
     it('makes the tray and its menu', () => {
       const { electron, platform } = electronPlatform();

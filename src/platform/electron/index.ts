@@ -6,6 +6,7 @@ import type {
   MediaAccessStatus,
   OsName,
   Platform,
+  UpdaterEventMap,
   WindowEvent,
   WindowHandle,
   WindowOptions,
@@ -165,6 +166,10 @@ export function createElectronPlatform(runtime: ElectronRuntime = electronRuntim
           ? app.setAsDefaultProtocolClient(scheme)
           : app.setAsDefaultProtocolClient(scheme, executable, args ?? []),
       removeAsDefaultProtocolClient: (scheme) => app.removeAsDefaultProtocolClient(scheme),
+      getLoginItemSettings: () => ({ openAtLogin: app.getLoginItemSettings().openAtLogin }),
+      // Electron has no hidden start any more: a start at login shows what every start shows (the tray,
+      // or the login window while nobody is signed in), and the packaged build has no Dock icon.
+      setLoginItemSettings: ({ openAtLogin }) => app.setLoginItemSettings({ openAtLogin }),
     },
     windows: {
       create({ capture = false, ...options }: WindowOptions) {
@@ -238,6 +243,28 @@ export function createElectronPlatform(runtime: ElectronRuntime = electronRuntim
       unregisterAll: () => globalShortcut.unregisterAll(),
     },
     updater: {
+      configure: (settings) => {
+        const updater = runtime.autoUpdater();
+        updater.autoDownload = settings.autoDownload;
+        updater.autoInstallOnAppQuit = settings.autoInstallOnAppQuit;
+        updater.allowDowngrade = settings.allowDowngrade;
+        // Its notices are logged by the update client, through the application's own logger.
+        updater.logger = null;
+      },
+      on: <E extends keyof UpdaterEventMap>(event: E, listener: (...args: UpdaterEventMap[E]) => void) => {
+        const forward = listener as (...args: unknown[]) => void;
+        const updater = runtime.autoUpdater();
+        const name: keyof UpdaterEventMap = event;
+        if (name === 'checking') updater.on('checking-for-update', () => forward());
+        else if (name === 'available') updater.on('update-available', (info) => forward(info.version));
+        else if (name === 'not-available') updater.on('update-not-available', () => forward());
+        else if (name === 'progress') updater.on('download-progress', (info) => forward(info.percent));
+        else if (name === 'downloaded') updater.on('update-downloaded', (info) => forward(info.version));
+        else updater.on('error', (error) => forward(error));
+      },
+      checkForUpdates: async () => {
+        await runtime.autoUpdater().checkForUpdates();
+      },
       quitAndInstall: () => {
         installOnExit = true;
         app.quit();

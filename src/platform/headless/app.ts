@@ -3,7 +3,8 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import type { AppEventMap, AppPaths, AppPort } from '../types';
+import type { AppEventMap, AppPaths, AppPort, LoginItemSettings } from '../types';
+import { HeadlessLoginItem } from './loginItem';
 
 /** Ctrl+C and a system shutdown (or a plain kill) end a run from outside; both are the application's quit. */
 const QUIT_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
@@ -32,8 +33,8 @@ function parseHandOver(text: string): string[] | undefined {
  * the user-data folder: a second instance hands its command line over it and learns that it lost.
  */
 export class HeadlessApp implements AppPort {
-  readonly isPackaged = false;
   readonly isDevLaunch = false;
+  readonly loginItem = new HeadlessLoginItem();
   /** Schemes this run registered itself for, with the command that would open them. */
   readonly protocolClients = new Map<string, { executable: string; args: string[] }>();
   private readonly events = new EventEmitter();
@@ -46,6 +47,8 @@ export class HeadlessApp implements AppPort {
     readonly version: string,
     readonly paths: AppPaths,
     private readonly host: LifecycleProcess = process,
+    /** Reports a packaged build, so that what only such a build does runs here too. */
+    readonly isPackaged = false,
   ) {}
 
   private ready: Promise<void> | undefined;
@@ -131,6 +134,14 @@ export class HeadlessApp implements AppPort {
 
   removeAsDefaultProtocolClient(scheme: string): boolean {
     return this.protocolClients.delete(scheme);
+  }
+
+  getLoginItemSettings(): Pick<LoginItemSettings, 'openAtLogin'> {
+    return { openAtLogin: this.loginItem.get().openAtLogin };
+  }
+
+  setLoginItemSettings(settings: LoginItemSettings): void {
+    this.loginItem.set(settings);
   }
 
   /**

@@ -12,6 +12,8 @@ import {
   type HeadlessConsole,
 } from './console';
 import { HeadlessDialogs, HeadlessShortcuts, HeadlessTrays } from './desktop';
+import { HeadlessLoginItem } from './loginItem';
+import { HeadlessUpdater } from './updateFeed';
 
 function fakePage(url: string, closed = false): ConsolePage {
   return {
@@ -46,7 +48,8 @@ function fakeRuntime(windows: ConsoleWindow[] = [], browserPages: ConsolePage[] 
   const runtime = {
     allWindows: windows,
     shell: { browserPages },
-    app: { quit },
+    app: { quit, loginItem: new HeadlessLoginItem() },
+    updater: new HeadlessUpdater('1.0.0', () => {}),
     tray: new HeadlessTrays(),
     dialog: new HeadlessDialogs(),
     globalShortcut: new HeadlessShortcuts(['Ctrl+Q']),
@@ -88,9 +91,11 @@ describe('the console', () => {
       '[Console] answer <button>',
       '[Console] shortcut <accelerator>',
       '[Console] quit',
+      '[Console] login-item [off]',
+      '[Console] update [offer <version> | fail <message> | progress <percent> | downloaded]',
       '[Console] menu',
     ]);
-    expect(lines.every((line) => /^\[Console\] [a-zA-Z .<>[\]]+: \S/.test(line))).toBe(true);
+    expect(lines.every((line) => /^\[Console\] [a-zA-Z .<>[\]|-]+: \S/.test(line))).toBe(true);
   });
 
   it('takes the command word in any case and answers an unknown one', async () => {

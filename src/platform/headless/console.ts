@@ -2,6 +2,8 @@ import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import type { Locator, Page } from 'playwright-core';
 import type { HeadlessDialogs, HeadlessShortcuts, HeadlessTrays } from './desktop';
+import { type HeadlessLoginItem, loginItemCommands } from './loginItem';
+import { type HeadlessUpdater, updateFeedCommands } from './updateFeed';
 
 /** What the console reads of a page: its address and the buttons it can press. */
 export type ConsolePage = Pick<Page, 'url' | 'isClosed' | 'getByRole' | 'evaluate'>;
@@ -18,7 +20,8 @@ export interface ConsoleWindow {
 export interface ConsoleRuntime {
   readonly allWindows: readonly ConsoleWindow[];
   readonly shell: { readonly browserPages: readonly ConsolePage[] };
-  readonly app: { quit(): void };
+  readonly app: { quit(): void; readonly loginItem: HeadlessLoginItem };
+  readonly updater: HeadlessUpdater;
   readonly tray: Pick<HeadlessTrays, 'live'>;
   readonly dialog: Pick<HeadlessDialogs, 'pending'>;
   readonly globalShortcut: Pick<HeadlessShortcuts, 'press' | 'registered'>;
@@ -105,7 +108,12 @@ export class HeadlessConsole {
 /** The console with the commands over the runtime's windows, browser pages and lifecycle. */
 export function createConsole(runtime: ConsoleRuntime, streams: ConsoleStreams): HeadlessConsole {
   const headlessConsole = new HeadlessConsole(streams);
-  for (const command of runtimeCommands(runtime)) headlessConsole.register(command);
+  for (const command of [
+    ...runtimeCommands(runtime),
+    ...loginItemCommands(runtime.app.loginItem),
+    ...updateFeedCommands(runtime.updater),
+  ])
+    headlessConsole.register(command);
   return headlessConsole;
 }
 

@@ -12,6 +12,7 @@ import { HeadlessIpc } from './ipc';
 import { type HeadlessOptions, headlessOptionsFromEnv } from './options';
 import { installHeadlessPageApi } from './pageTransport';
 import { HeadlessShell } from './shell';
+import { HeadlessUpdater } from './updateFeed';
 import { HeadlessWindow } from './window';
 
 export type { HeadlessOptions } from './options';
@@ -23,6 +24,7 @@ export interface HeadlessPlatform extends Platform {
   readonly tray: HeadlessTrays;
   readonly dialog: HeadlessDialogs;
   readonly globalShortcut: HeadlessShortcuts;
+  readonly updater: HeadlessUpdater;
   readonly options: HeadlessOptions;
   /** Every window made in this run, the destroyed ones included. */
   readonly allWindows: readonly HeadlessWindow[];
@@ -58,13 +60,19 @@ export function createHeadlessPlatform(overrides: Partial<HeadlessOptions> = {})
     if (closing) await (await closing).close();
   };
   const pages = path.join(appRoot, 'dist');
-  const app = new HeadlessApp(version, {
-    userData: options.userData,
-    appRoot,
-    pages,
-    resources: path.join(appRoot, 'resources'),
-    execPath: process.execPath,
-  });
+  const app = new HeadlessApp(
+    version,
+    {
+      userData: options.userData,
+      appRoot,
+      pages,
+      // A packaged run finds its tray images under "assets" there, where the build put them.
+      resources: options.packaged ? path.join(pages, 'ui') : path.join(appRoot, 'resources'),
+      execPath: process.execPath,
+    },
+    process,
+    options.packaged,
+  );
   const shell = new HeadlessShell({
     context: async () => (await browserSession()).context,
     appSchemes: () => [...app.protocolClients.keys()],
@@ -84,13 +92,10 @@ export function createHeadlessPlatform(overrides: Partial<HeadlessOptions> = {})
     tray: new HeadlessTrays(),
     dialog: new HeadlessDialogs(),
     globalShortcut: new HeadlessShortcuts(options.takenShortcuts),
-    updater: {
-      // No update is ever downloaded here; installing one is a restart.
-      quitAndInstall: () => {
-        app.relaunch();
-        app.quit();
-      },
-    },
+    updater: new HeadlessUpdater(version, () => {
+      app.relaunch();
+      app.quit();
+    }),
     windows: {
       create(windowOptions: WindowOptions) {
         const window = new HeadlessWindow(windowOptions, {

@@ -14,6 +14,8 @@ export interface HeadlessOptions {
   display: string | undefined;
   /** Global shortcuts that "another application" holds, so that registering them is refused. */
   takenShortcuts: string[];
+  /** Reports a packaged build: the login item, the update client and the resources folder's images. */
+  packaged: boolean;
 }
 
 const OS_NAMES: readonly OsName[] = ['darwin', 'win32', 'linux'];
@@ -74,5 +76,6 @@ export function headlessOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): He
     chromiumPath: env.KALVOR_CHROMIUM,
     display: env.DISPLAY || undefined,
     takenShortcuts: (env.KALVOR_HEADLESS_TAKEN_SHORTCUTS ?? '').split(',').filter(Boolean),
+    packaged: env.KALVOR_HEADLESS_PACKAGED === '1',
   };
 }

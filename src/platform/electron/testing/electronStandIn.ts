@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
+import type { UpdateCheckResult } from 'electron-updater';
 import type {
   ElectronApp,
   ElectronContents,
@@ -7,6 +8,7 @@ import type {
   ElectronProcess,
   ElectronRuntime,
   ElectronTray,
+  ElectronUpdater,
   ElectronWindow,
 } from '../electronModule';
 
@@ -30,6 +32,10 @@ export interface StandInOptions {
   messageBoxResponse?: number;
   mediaAccess?: ReturnType<Electron.SystemPreferences['getMediaAccessStatus']>;
   installerEvent?: boolean;
+  /** Whether the system holds the login item at start. */
+  openAtLogin?: boolean;
+  /** What the update feed's check does: answer, or fail with this message. */
+  updateCheckFailure?: string;
 }
 
 class StandInContents extends EventEmitter implements ElectronContents {
@@ -149,6 +155,7 @@ class StandInApp extends EventEmitter implements ElectronApp {
     appendSwitch: (name: string, value?: string) => this.record('app.commandLine.appendSwitch', name, value),
   };
   readonly isPackaged: boolean;
+  private openAtLogin: boolean;
   private readonly ready: Promise<void>;
   private markReady!: () => void;
 
@@ -158,6 +165,7 @@ class StandInApp extends EventEmitter implements ElectronApp {
   ) {
     super();
     this.isPackaged = options.isPackaged ?? false;
+    this.openAtLogin = options.openAtLogin ?? false;
     this.ready = new Promise((resolve) => {
       this.markReady = resolve;
     });
@@ -220,6 +228,41 @@ class StandInApp extends EventEmitter implements ElectronApp {
     this.record('app.removeAsDefaultProtocolClient', protocol, ...rest);
     return this.options.protocolAnswer ?? true;
   }
+
+  getLoginItemSettings(options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
+    this.record('app.getLoginItemSettings', options);
+    return partOf<Electron.LoginItemSettings>({ openAtLogin: this.openAtLogin });
+  }
+
+  setLoginItemSettings(settings: Electron.Settings): void {
+    this.record('app.setLoginItemSettings', settings);
+    this.openAtLogin = settings.openAtLogin ?? false;
+  }
+}
+
+/** `electron-updater`'s `autoUpdater`: its settings as set, its checks recorded, its events fired by a test. */
+class StandInUpdater extends EventEmitter implements ElectronUpdater {
+  autoDownload = true;
+  autoInstallOnAppQuit = true;
+  allowDowngrade = false;
+  logger: ElectronUpdater['logger'] = partOf<NonNullable<ElectronUpdater['logger']>>(console);
+
+  constructor(
+    private readonly options: StandInOptions,
+    private readonly record: (...call: StandInCall) => void,
+  ) {
+    super();
+  }
+
+  async checkForUpdates(): Promise<UpdateCheckResult | null> {
+    this.record('autoUpdater.checkForUpdates');
+    if (this.options.updateCheckFailure) throw new Error(this.options.updateCheckFailure);
+    return null;
+  }
+
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
+    this.record('autoUpdater.quitAndInstall', isSilent, isForceRunAfter);
+  }
 }
 
 type PermissionRequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
@@ -239,6 +282,7 @@ export class ElectronStandIn {
   readonly trays: StandInTray[] = [];
   readonly host: EventEmitter & ElectronProcess;
   readonly app: StandInApp;
+  readonly autoUpdater: StandInUpdater;
   permissionRequestHandler: PermissionRequestHandler = null;
   permissionCheckHandler: PermissionCheckHandler = null;
   displayMediaHandler: DisplayMediaHandler = null;
@@ -252,6 +296,8 @@ export class ElectronStandIn {
       this.calls.push(call);
     };
     this.app = new StandInApp(options, record);
+    const autoUpdater = new StandInUpdater(options, record);
+    this.autoUpdater = autoUpdater;
     const host = new EventEmitter() as EventEmitter & ElectronProcess;
     Object.assign(host, {
       platform: options.os ?? 'darwin',
@@ -350,9 +396,7 @@ export class ElectronStandIn {
       electron: this.module,
       process: host,
       isInstallerEvent: () => options.installerEvent ?? false,
-      autoUpdater: () => ({
-        quitAndInstall: (...args: unknown[]) => record('autoUpdater.quitAndInstall', ...args),
-      }),
+      autoUpdater: () => autoUpdater,
     };
   }
 
