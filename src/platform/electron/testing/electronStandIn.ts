@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
 import type * as Electron from 'electron';
 import type {
   ElectronApp,
@@ -7,6 +8,7 @@ import type {
   ElectronProcess,
   ElectronRuntime,
   ElectronTray,
+  ElectronUtilityProcess,
   ElectronWindow,
 } from '../electronModule';
 
@@ -228,6 +230,26 @@ type DisplayMediaHandler = Parameters<Electron.Session['setDisplayMediaRequestHa
 type InvokeHandler = Parameters<Electron.IpcMain['handle']>[1];
 type NoticeListener = Parameters<ElectronModule['ipcMain']['on']>[1];
 
+/** A utility process that never runs a script: a test fires its events and writes its output. */
+export class StandInUtilityProcess extends EventEmitter implements ElectronUtilityProcess {
+  readonly pid = 4242;
+  readonly stdout = new PassThrough();
+  readonly stderr = new PassThrough();
+
+  constructor(private readonly record: (...call: StandInCall) => void) {
+    super();
+  }
+
+  postMessage(message: unknown): void {
+    this.record('utilityProcess.postMessage', message);
+  }
+
+  kill(): boolean {
+    this.record('utilityProcess.kill');
+    return true;
+  }
+}
+
 /**
  * A recording stand-in of the `electron` module, typed by Electron's own declarations: it records every
  * call the adapter makes, keeps the handlers the adapter installs so a test can call them as Electron
@@ -237,6 +259,7 @@ export class ElectronStandIn {
   readonly calls: StandInCall[] = [];
   readonly windows: StandInWindow[] = [];
   readonly trays: StandInTray[] = [];
+  readonly utilityProcesses: StandInUtilityProcess[] = [];
   readonly host: EventEmitter & ElectronProcess;
   readonly app: StandInApp;
   permissionRequestHandler: PermissionRequestHandler = null;
@@ -262,6 +285,7 @@ export class ElectronStandIn {
     this.host = host;
     const windows = this.windows;
     const trays = this.trays;
+    const utilityProcesses = this.utilityProcesses;
     const sources = [partOf<Electron.DesktopCapturerSource>({ id: 'screen:1:0', name: 'Entire screen' })];
 
     this.module = {
@@ -344,6 +368,14 @@ export class ElectronStandIn {
           record('new Tray', image);
           trays.push(this);
         }
+      },
+      utilityProcess: {
+        fork: (modulePath, args, forkOptions) => {
+          record('utilityProcess.fork', modulePath, args, forkOptions);
+          const child = new StandInUtilityProcess(record);
+          utilityProcesses.push(child);
+          return child;
+        },
       },
     };
     this.runtime = {
