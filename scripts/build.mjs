@@ -64,6 +64,29 @@ await Promise.all([
     format: 'cjs',
     external: ['electron'],
   }),
+  // The microphone monitor runs in a utility process of its own, its script beside the main one.
+  esbuild.build({
+    bundle: true,
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    entryPoints: [path.join(src, 'features', 'meetingDetection', 'micMonitorProcess.ts')],
+    outfile: path.join(dist, 'micMonitorProcess.js'),
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+  }),
+  // The headless runtime's stand-ins of macOS's `log` and of the native microphone tracker.
+  ...['logStream', 'micTracker'].map((name) =>
+    esbuild.build({
+      bundle: true,
+      logLevel: 'warning',
+      entryPoints: [path.join(root, 'tools', 'system-microphone', `${name}.ts`)],
+      outfile: path.join(dist, 'tools', 'system-microphone', `${name}.js`),
+      platform: 'node',
+      target: 'node20',
+      format: 'cjs',
+    }),
+  ),
   // The stand-in web service of development runs and tests; not part of the application.
   esbuild.build({
     bundle: true,

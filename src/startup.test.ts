@@ -60,6 +60,7 @@ function harness(
           pages: '/opt/kalvor/dist',
           resources: '/opt/kalvor/resources',
           execPath: '/usr/bin/node',
+          micTrackerModule: '/opt/kalvor/native/mic-activity-tracker/build/Release/mic_tracker.node',
         },
         whenReady: async () => {},
         on: (event, listener) => appEvents.on(event, listener as (...args: unknown[]) => void),

@@ -122,6 +122,12 @@ describe('isPageAddress', () => {
       { pagesDir: 'C:\\Program Files\\Kalvor\\dist', os: 'win32' },
       false,
     ],
+    [
+      'a reported Windows whose pages lie on a POSIX file system',
+      'file:///opt/kalvor/dist/ui/login/login.html',
+      { pagesDir: '/opt/kalvor/dist', os: 'win32' },
+      true,
+    ],
     ['a share of another host', 'file://evil/opt/kalvor/dist/x.html', PAGES, false],
     ['a web page', 'https://example.com/opt/kalvor/dist/x.html', PAGES, false],
     ['no address', '', PAGES, false],

@@ -34,7 +34,9 @@ const defaultBridgeIpc = (): BridgeIpc => ({
  * Windows paths do not tell letter case apart.
  */
 export function isPageAddress(address: string, { pagesDir, os }: PagesLocation): boolean {
-  const windows = os === 'win32';
+  // A pages folder that is a POSIX path lies on a POSIX file system, as where a headless runtime only
+  // reports Windows.
+  const windows = os === 'win32' && !path.posix.isAbsolute(pagesDir);
   const paths = windows ? path.win32 : path.posix;
   let pagePath: string;
   try {

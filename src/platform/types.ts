@@ -21,6 +21,8 @@ export interface AppPaths {
   resources: string;
   /** The runtime's executable. */
   execPath: string;
+  /** The file of the microphone tracker module that the Windows microphone monitor loads. */
+  micTrackerModule: string;
 }
 
 export interface CancellableEvent {
@@ -267,6 +269,32 @@ export interface UpdaterPort {
   quitAndInstall(): void;
 }
 
+/** The notices of one utility process and what each carries. */
+export interface UtilityProcessEventMap {
+  /** The process runs. */
+  spawn: [];
+  message: [message: unknown];
+  exit: [code: number];
+  stdout: [piece: Buffer];
+  stderr: [piece: Buffer];
+}
+
+export interface UtilityProcessHandle {
+  readonly pid: number | undefined;
+  on<E extends keyof UtilityProcessEventMap>(
+    event: E,
+    listener: (...args: UtilityProcessEventMap[E]) => void,
+  ): void;
+  postMessage(message: unknown): void;
+  /** Ends the process by force; false when it could not be ended. */
+  kill(): boolean;
+}
+
+export interface UtilityProcessPort {
+  /** Starts a script in a Node process of the runtime's own, with its standard output and error piped. */
+  fork(script: string, args: string[], options: { serviceName: string }): UtilityProcessHandle;
+}
+
 export interface Platform {
   readonly os: OsName;
   readonly app: AppPort;
@@ -279,4 +307,5 @@ export interface Platform {
   readonly dialog: DialogPort;
   readonly globalShortcut: GlobalShortcutPort;
   readonly updater: UpdaterPort;
+  readonly utilityProcess: UtilityProcessPort;
 }

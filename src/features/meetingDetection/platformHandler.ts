@@ -1,5 +1,6 @@
 import type { OsName } from '../../platform/types';
-import { createLogger } from '../../services/logger';
+import { MacosHandler } from './handlers/macosHandler';
+import { WindowsHandler } from './handlers/windowsHandler';
 
 /** Watches the system's microphone use and reports meeting applications that take and release it. */
 export interface PlatformMeetingHandler {
@@ -27,9 +28,5 @@ export type PlatformHandlerFactory = (
   reports: MeetingReports,
 ) => PlatformMeetingHandler | undefined;
 
-const log = createLogger('MeetingDetection');
-
-export const createPlatformHandler: PlatformHandlerFactory = (os) => {
-  log.error(`No microphone observer for ${os} in this build; meetings are not detected`);
-  return undefined;
-};
+export const createPlatformHandler: PlatformHandlerFactory = (os, reports) =>
+  os === 'darwin' ? new MacosHandler(reports) : new WindowsHandler(reports);

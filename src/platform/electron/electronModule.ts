@@ -73,6 +73,15 @@ export interface ElectronApp
   on(event: 'window-all-closed', listener: () => void): unknown;
 }
 
+export interface ElectronUtilityProcess
+  extends Pick<Electron.UtilityProcess, 'pid' | 'postMessage' | 'kill'> {
+  readonly stdout: NodeJS.ReadableStream | null;
+  readonly stderr: NodeJS.ReadableStream | null;
+  on(event: 'spawn', listener: () => void): unknown;
+  on(event: 'exit', listener: (code: number) => void): unknown;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+}
+
 export interface ElectronModule {
   app: ElectronApp;
   BrowserWindow: new (options: Electron.BrowserWindowConstructorOptions) => ElectronWindow;
@@ -94,6 +103,9 @@ export interface ElectronModule {
   shell: Pick<Electron.Shell, 'openExternal'>;
   systemPreferences: Pick<Electron.SystemPreferences, 'getMediaAccessStatus' | 'askForMediaAccess'>;
   Tray: new (image: Electron.NativeImage) => ElectronTray;
+  utilityProcess: {
+    fork(modulePath: string, args: string[], options: Electron.ForkOptions): ElectronUtilityProcess;
+  };
 }
 
 /** What the adapter reads of the main process. */

@@ -322,9 +322,51 @@ describe('the Electron adapter', () => {
         pages: path.join(APP_PATH, 'dist'),
         resources: '/Applications/Kalvor.app/Contents/Resources',
         execPath: '/Applications/Kalvor.app/Contents/MacOS/Kalvor',
+        micTrackerModule: '/Applications/Kalvor.app/Contents/Resources/native/mic_tracker.node',
       });
       expect(platform.os).toBe('darwin');
       expect(platform.app.isDevLaunch).toBe(false);
+    });
+
+    it('looks for the microphone tracker beside the sources when run from them', () => {
+      const { platform } = electronPlatform({ isPackaged: false });
+      expect(platform.app.paths.micTrackerModule).toBe(
+        path.join(APP_PATH, 'native/mic-activity-tracker/build/Release/mic_tracker.node'),
+      );
+    });
+
+    it('forks a utility process with piped output and hands its notices and operations over', () => {
+      const { electron, platform } = electronPlatform();
+      const child = platform.utilityProcess.fork('/app/dist/micMonitorProcess.js', ['/m.node'], {
+        serviceName: 'Kalvor Mic Monitor',
+      });
+      expect(electron.argsOf('utilityProcess.fork')).toEqual([
+        ['/app/dist/micMonitorProcess.js', ['/m.node'], { serviceName: 'Kalvor Mic Monitor', stdio: 'pipe' }],
+      ]);
+      const heard: unknown[][] = [];
+      for (const event of ['spawn', 'message', 'exit', 'stdout', 'stderr'] as const) {
+        child.on(event, (...args: unknown[]) => heard.push([event, ...args]));
+      }
+      const [standIn] = electron.utilityProcesses;
+      standIn?.emit('spawn');
+      standIn?.stdout.write('out');
+      standIn?.stderr.write('err');
+      standIn?.emit('message', { event: 'update' });
+      standIn?.emit('exit', 3);
+      child.postMessage({ type: 'shutdown' });
+      expect(child.kill()).toBe(true);
+      expect(child.pid).toBe(4242);
+      expect(heard).toEqual([
+        ['spawn'],
+        ['stdout', Buffer.from('out')],
+        ['stderr', Buffer.from('err')],
+        ['message', { event: 'update' }],
+        ['exit', 3],
+      ]);
+      expect(electron.calls.slice(1)).toEqual([
+        ['utilityProcess.postMessage', { type: 'shutdown' }],
+        ['utilityProcess.kill'],
+      ]);
     });
 
     it('hands over its lifecycle notices, an open-URL link before ready included', () => {

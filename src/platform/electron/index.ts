@@ -7,6 +7,8 @@ import type {
   OsName,
   Platform,
   UpdaterEventMap,
+  UtilityProcessEventMap,
+  UtilityProcessHandle,
   WindowEvent,
   WindowHandle,
   WindowOptions,
@@ -14,6 +16,7 @@ import type {
 import {
   type ElectronContents,
   type ElectronRuntime,
+  type ElectronUtilityProcess,
   type ElectronWindow,
   electronRuntime,
   type FailLoadListener,
@@ -74,6 +77,37 @@ function wrapWindow(window: ElectronWindow, pagesDir: string): WindowHandle {
   };
 }
 
+/** The file of a compiled native module: Electron loads them with the ending ".node". */
+const MIC_TRACKER_FILE = 'mic_tracker.node';
+
+function micTrackerModule(isPackaged: boolean, resources: string, appRoot: string): string {
+  return isPackaged
+    ? path.join(resources, 'native', MIC_TRACKER_FILE)
+    : path.join(appRoot, 'native', 'mic-activity-tracker', 'build', 'Release', MIC_TRACKER_FILE);
+}
+
+function wrapUtilityProcess(child: ElectronUtilityProcess): UtilityProcessHandle {
+  return {
+    get pid() {
+      return child.pid;
+    },
+    on: <E extends keyof UtilityProcessEventMap>(
+      event: E,
+      listener: (...args: UtilityProcessEventMap[E]) => void,
+    ) => {
+      const forward = listener as (...args: unknown[]) => void;
+      const name: keyof UtilityProcessEventMap = event;
+      if (name === 'stdout') child.stdout?.on('data', (piece: Buffer) => forward(piece));
+      else if (name === 'stderr') child.stderr?.on('data', (piece: Buffer) => forward(piece));
+      else if (name === 'spawn') child.on(name, () => forward());
+      else if (name === 'exit') child.on(name, (code) => forward(code));
+      else child.on('message', (message) => forward(message));
+    },
+    postMessage: (message) => child.postMessage(message),
+    kill: () => child.kill(),
+  };
+}
+
 export function createElectronPlatform(runtime: ElectronRuntime = electronRuntime()): Platform {
   const { electron, process: host } = runtime;
   const {
@@ -90,6 +124,7 @@ export function createElectronPlatform(runtime: ElectronRuntime = electronRuntim
     shell,
     systemPreferences,
     Tray,
+    utilityProcess,
   } = electron;
   const os = osName(host.platform);
   const handles = new WeakMap<object, WindowHandle>();
@@ -134,6 +169,7 @@ export function createElectronPlatform(runtime: ElectronRuntime = electronRuntim
         pages: pagesDir,
         resources: host.resourcesPath,
         execPath: host.execPath,
+        micTrackerModule: micTrackerModule(app.isPackaged, host.resourcesPath, app.getAppPath()),
       },
       whenReady: () => app.whenReady(),
       on: <E extends keyof AppEventMap>(event: E, listener: (...args: AppEventMap[E]) => void) => {
@@ -269,6 +305,10 @@ export function createElectronPlatform(runtime: ElectronRuntime = electronRuntim
         installOnExit = true;
         app.quit();
       },
+    },
+    utilityProcess: {
+      fork: (script, args, { serviceName }) =>
+        wrapUtilityProcess(utilityProcess.fork(script, args, { serviceName, stdio: 'pipe' })),
     },
   };
 }

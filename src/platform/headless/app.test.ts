@@ -13,7 +13,14 @@ afterAll(() => {
 });
 
 function pathsIn(userData: string): AppPaths {
-  return { userData, appRoot: userData, pages: userData, resources: userData, execPath: process.execPath };
+  return {
+    userData,
+    appRoot: userData,
+    pages: userData,
+    resources: userData,
+    execPath: process.execPath,
+    micTrackerModule: '',
+  };
 }
 
 function newUserData(): string {

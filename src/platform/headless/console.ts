@@ -3,6 +3,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { Locator, Page } from 'playwright-core';
 import type { HeadlessDialogs, HeadlessShortcuts, HeadlessTrays } from './desktop';
 import { type HeadlessLoginItem, loginItemCommands } from './loginItem';
+import { SENSOR_KINDS, type SensorKind, type SimulatedMicrophone } from './simulatedMicrophone';
 import { type HeadlessUpdater, updateFeedCommands } from './updateFeed';
 
 /** What the console reads of a page: its address and the buttons it can press. */
@@ -187,6 +188,71 @@ function runtimeCommands(runtime: ConsoleRuntime): ConsoleCommand[] {
       },
     },
   ];
+}
+
+export type ConsoleMicrophone = Pick<
+  SimulatedMicrophone,
+  'open' | 'close' | 'quit' | 'state' | 'setTrackerStartFails' | 'broadcast'
+>;
+
+const MICROPHONE_USAGE =
+  'Usage: mic open|close <id> [mic|cam|screen], mic quit <id>, mic list, mic device, ' +
+  'mic fault log-exit <code>|log-stderr <text>|log-malformed|tracker-start on|off|monitor-crash';
+
+/** The simulated system microphone: who holds it, and the faults of the stand-ins that report it. */
+export function microphoneCommand(microphone: ConsoleMicrophone): ConsoleCommand {
+  return {
+    name: 'mic',
+    argument: '<open|close|quit|list|device|fault> [...]',
+    help: 'drives the system microphone: an id is a bundle id on macOS, an executable such as Zoom.exe on Windows',
+    run: (argument, print) => print(runMicrophone(microphone, argument)),
+  };
+}
+
+function runMicrophone(microphone: ConsoleMicrophone, argument: string): string {
+  const [action = '', id = '', ...rest] = argument.split(/\s+/);
+  const kindWord = rest[0] ?? 'mic';
+  const kind = SENSOR_KINDS.find((known) => known === kindWord);
+  if ((action === 'open' || action === 'close') && id && kind && rest.length <= 1) {
+    const done = action === 'open' ? microphone.open(id, kind) : microphone.close(id, kind);
+    const sensor = sensorName(kind);
+    if (action === 'open') return done ? `${id} took the ${sensor}` : `${id} already holds the ${sensor}`;
+    return done ? `${id} released the ${sensor}` : `${id} does not hold the ${sensor}`;
+  }
+  if (action === 'quit' && id && rest.length === 0) {
+    microphone.quit(id);
+    return `${id} quit`;
+  }
+  if (action === 'list' && !id) {
+    const { holders, trackerStartFails } = microphone.state();
+    const held = holders.map(({ id: holder, kinds }) => `${holder} (${kinds.join(', ')})`).join('; ');
+    return `Held by: ${held || 'nobody'}${trackerStartFails ? '; the tracker fails to start' : ''}`;
+  }
+  if (action === 'device' && !id) {
+    return `The default microphone changed; ${microphone.broadcast({ type: 'device-changed' })} listening`;
+  }
+  if (action === 'fault') return runFault(microphone, id, rest.join(' '));
+  return MICROPHONE_USAGE;
+}
+
+function runFault(microphone: ConsoleMicrophone, fault: string, value: string): string {
+  const heard = (count: number) => `Fault ${fault} sent; ${count} listening`;
+  if (fault === 'log-exit' && /^\d+$/.test(value)) {
+    return heard(microphone.broadcast({ type: 'log-exit', code: Number(value) }));
+  }
+  if (fault === 'log-stderr' && value)
+    return heard(microphone.broadcast({ type: 'log-stderr', text: value }));
+  if (fault === 'log-malformed' && !value) return heard(microphone.broadcast({ type: 'log-malformed' }));
+  if (fault === 'monitor-crash' && !value) return heard(microphone.broadcast({ type: 'monitor-crash' }));
+  if (fault === 'tracker-start' && (value === 'on' || value === 'off')) {
+    microphone.setTrackerStartFails(value === 'on');
+    return value === 'on' ? 'The tracker now fails to start' : 'The tracker starts again';
+  }
+  return MICROPHONE_USAGE;
+}
+
+function sensorName(kind: SensorKind): string {
+  return { mic: 'microphone', cam: 'camera', screen: 'screen' }[kind];
 }
 
 function showTray(runtime: ConsoleRuntime, print: ConsolePrint): void {

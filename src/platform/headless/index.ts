@@ -12,7 +12,9 @@ import { HeadlessIpc } from './ipc';
 import { type HeadlessOptions, headlessOptionsFromEnv } from './options';
 import { installHeadlessPageApi } from './pageTransport';
 import { HeadlessShell } from './shell';
+import { SIMULATED_MICROPHONE_ENV, SimulatedMicrophone } from './simulatedMicrophone';
 import { HeadlessUpdater } from './updateFeed';
+import { headlessUtilityProcesses } from './utilityProcess';
 import { HeadlessWindow } from './window';
 
 export type { HeadlessOptions } from './options';
@@ -28,6 +30,10 @@ export interface HeadlessPlatform extends Platform {
   readonly options: HeadlessOptions;
   /** Every window made in this run, the destroyed ones included. */
   readonly allWindows: readonly HeadlessWindow[];
+  /** The system microphone the observers of meeting detection read here. */
+  readonly microphone: SimulatedMicrophone;
+  /** Starts the simulated microphone and makes its stand-ins the ones this process starts. */
+  simulateSystemMicrophone(): void;
   /** Closes the browser; the runtime can be used again afterwards. */
   close(): Promise<void>;
 }
@@ -69,10 +75,15 @@ export function createHeadlessPlatform(overrides: Partial<HeadlessOptions> = {})
       // A packaged run finds its tray images under "assets" there, where the build put them.
       resources: options.packaged ? path.join(pages, 'ui') : path.join(appRoot, 'resources'),
       execPath: process.execPath,
+      micTrackerModule:
+        options.os === 'win32'
+          ? path.join(pages, 'tools', 'system-microphone', 'micTracker.js')
+          : path.join(appRoot, 'native', 'mic-activity-tracker', 'build', 'Release', 'mic_tracker.node'),
     },
     process,
     options.packaged,
   );
+  const microphone = new SimulatedMicrophone(path.join(options.userData, 'simulated-microphone'));
   const shell = new HeadlessShell({
     context: async () => (await browserSession()).context,
     appSchemes: () => [...app.protocolClients.keys()],
@@ -92,6 +103,16 @@ export function createHeadlessPlatform(overrides: Partial<HeadlessOptions> = {})
     tray: new HeadlessTrays(),
     dialog: new HeadlessDialogs(),
     globalShortcut: new HeadlessShortcuts(options.takenShortcuts),
+    microphone,
+    simulateSystemMicrophone() {
+      microphone.start();
+      process.env[SIMULATED_MICROPHONE_ENV] = microphone.folder;
+      if (options.os === 'darwin') {
+        const logStandIn = path.join(appRoot, 'tools', 'system-microphone', 'bin');
+        process.env.PATH = [logStandIn, process.env.PATH].filter(Boolean).join(path.delimiter);
+      }
+    },
+    utilityProcess: headlessUtilityProcesses,
     updater: new HeadlessUpdater(version, () => {
       app.relaunch();
       app.quit();

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
 import type * as Electron from 'electron';
 import type { UpdateCheckResult } from 'electron-updater';
 import type {
@@ -9,6 +10,7 @@ import type {
   ElectronRuntime,
   ElectronTray,
   ElectronUpdater,
+  ElectronUtilityProcess,
   ElectronWindow,
 } from '../electronModule';
 
@@ -271,6 +273,26 @@ type DisplayMediaHandler = Parameters<Electron.Session['setDisplayMediaRequestHa
 type InvokeHandler = Parameters<Electron.IpcMain['handle']>[1];
 type NoticeListener = Parameters<ElectronModule['ipcMain']['on']>[1];
 
+/** A utility process that never runs a script: a test fires its events and writes its output. */
+export class StandInUtilityProcess extends EventEmitter implements ElectronUtilityProcess {
+  readonly pid = 4242;
+  readonly stdout = new PassThrough();
+  readonly stderr = new PassThrough();
+
+  constructor(private readonly record: (...call: StandInCall) => void) {
+    super();
+  }
+
+  postMessage(message: unknown): void {
+    this.record('utilityProcess.postMessage', message);
+  }
+
+  kill(): boolean {
+    this.record('utilityProcess.kill');
+    return true;
+  }
+}
+
 /**
  * A recording stand-in of the `electron` module, typed by Electron's own declarations: it records every
  * call the adapter makes, keeps the handlers the adapter installs so a test can call them as Electron
@@ -280,6 +302,7 @@ export class ElectronStandIn {
   readonly calls: StandInCall[] = [];
   readonly windows: StandInWindow[] = [];
   readonly trays: StandInTray[] = [];
+  readonly utilityProcesses: StandInUtilityProcess[] = [];
   readonly host: EventEmitter & ElectronProcess;
   readonly app: StandInApp;
   readonly autoUpdater: StandInUpdater;
@@ -308,6 +331,7 @@ export class ElectronStandIn {
     this.host = host;
     const windows = this.windows;
     const trays = this.trays;
+    const utilityProcesses = this.utilityProcesses;
     const sources = [partOf<Electron.DesktopCapturerSource>({ id: 'screen:1:0', name: 'Entire screen' })];
 
     this.module = {
@@ -390,6 +414,14 @@ export class ElectronStandIn {
           record('new Tray', image);
           trays.push(this);
         }
+      },
+      utilityProcess: {
+        fork: (modulePath, args, forkOptions) => {
+          record('utilityProcess.fork', modulePath, args, forkOptions);
+          const child = new StandInUtilityProcess(record);
+          utilityProcesses.push(child);
+          return child;
+        },
       },
     };
     this.runtime = {

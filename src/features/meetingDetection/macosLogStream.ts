@@ -1,0 +1,188 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { isRecord, messageOf } from '../../lib/values';
+import { createLogger } from '../../services/logger';
+import { isAllowlistedApp } from './allowlist';
+import { LineSplitter } from './lineSplitter';
+import type { MeetingObserver } from './observer';
+
+export const DEBOUNCE_MS = 2000;
+export const EVENT_MESSAGE_PREFIX = 'Active activity attributions changed to ';
+export const LOG_PREDICATE = `subsystem == "com.apple.controlcenter" AND category == "sensor-indicators" AND eventMessage BEGINSWITH "${EVENT_MESSAGE_PREFIX}"`;
+export const LOG_ARGS: readonly string[] = [
+  'stream',
+  '--type',
+  'log',
+  '--level',
+  'default',
+  '--predicate',
+  LOG_PREDICATE,
+  '--style',
+  'ndjson',
+];
+const HEADER_PREFIX = 'Filtering the log data';
+const MIC_PREFIX = 'mic:';
+
+const log = createLogger('MeetingDetection');
+const macLog = createLogger('MeetingDetection:macOS');
+
+export interface MacosMeetingObserver extends MeetingObserver {
+  getAndResetDiagnostics(): { stdoutBytes: number };
+}
+
+export type SpawnLogStream = (command: string, args: readonly string[]) => ChildProcess;
+
+const spawnFromPath: SpawnLogStream = (command, args) =>
+  spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+
+/** The allowlisted bundle ids that hold the microphone in one parsed log event; never fails. */
+export function parseMicAppsFromLogEvent(event: unknown): string[] {
+  try {
+    if (!isRecord(event)) return [];
+    const message = event.eventMessage;
+    if (typeof message !== 'string' || !message.startsWith(EVENT_MESSAGE_PREFIX)) return [];
+    const rest = message.slice(EVENT_MESSAGE_PREFIX.length);
+    let attributions: unknown;
+    try {
+      attributions = JSON.parse(rest);
+    } catch {
+      macLog.info('Failed to parse attributions JSON:', rest);
+      return [];
+    }
+    if (!Array.isArray(attributions)) {
+      macLog.info('Attributions is not an array:', attributions);
+      return [];
+    }
+    macLog.info('Raw attributions:', attributions);
+    const apps: string[] = [];
+    const skipped: string[] = [];
+    for (const entry of attributions) {
+      if (typeof entry !== 'string' || !entry.startsWith(MIC_PREFIX)) continue;
+      const bundleId = entry.slice(MIC_PREFIX.length);
+      (isAllowlistedApp(bundleId) ? apps : skipped).push(bundleId);
+    }
+    if (skipped.length > 0) macLog.info('Skipped non-allowlisted apps:', skipped);
+    return apps;
+  } catch (error) {
+    macLog.error('parseMicAppsFromLogEvent error:', error);
+    return [];
+  }
+}
+
+function isAttributionEvent(value: unknown): boolean {
+  return (
+    isRecord(value) &&
+    typeof value.eventMessage === 'string' &&
+    value.eventMessage.startsWith(EVENT_MESSAGE_PREFIX)
+  );
+}
+
+/**
+ * Follows the Control Center's attribution messages in the system log through `log stream`, and hands
+ * on the allowlisted microphone users once the messages have been quiet for `DEBOUNCE_MS`.
+ */
+export function startMacosMeetingObserver(
+  onAppsChanged: (apps: string[]) => void,
+  onError?: (error: Error) => void,
+  spawnLog: SpawnLogStream = spawnFromPath,
+): MacosMeetingObserver {
+  const lines = new LineSplitter();
+  let child: ChildProcess | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let pendingApps: string[] = [];
+  let stdoutBytes = 0;
+  let stopped = false;
+
+  const cancelTimer = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+
+  const schedule = (apps: string[]) => {
+    macLog.info('Scheduling update, apps:', apps);
+    pendingApps = apps;
+    cancelTimer();
+    timer = setTimeout(() => {
+      timer = undefined;
+      macLog.info('Debounce fired, notifying with apps:', pendingApps);
+      onAppsChanged([...pendingApps]);
+    }, DEBOUNCE_MS);
+  };
+
+  const processLine = (line: string) => {
+    if (line.startsWith(HEADER_PREFIX)) {
+      macLog.info('Log stream ready');
+      return;
+    }
+    let event: unknown;
+    try {
+      event = JSON.parse(line);
+    } catch {
+      if (line.trim().startsWith('{')) macLog.info('Failed to parse line:', line.slice(0, 100));
+      return;
+    }
+    const apps = parseMicAppsFromLogEvent(event);
+    if (!isAttributionEvent(event)) return;
+    macLog.info('Matched event, mic apps:', apps);
+    schedule(apps);
+  };
+
+  const onStdout = (piece: Buffer) => {
+    if (stopped) return;
+    stdoutBytes += piece.length;
+    for (const line of lines.push(piece)) {
+      if (line.trim()) processLine(line);
+    }
+  };
+
+  const fail = (error: Error) => onError?.(error);
+
+  try {
+    child = spawnLog('log', LOG_ARGS);
+    log.info('macOS log stream started, PID:', child.pid);
+    child.stdout?.on('data', onStdout);
+    child.stderr?.on('data', (piece: Buffer) => log.error('log stream stderr:', piece.toString('utf8')));
+    child.on('error', (error) => {
+      log.error('log stream spawn error:', error);
+      fail(error);
+    });
+    child.on('exit', (code) => {
+      log.info('log stream closed with code:', code);
+      child = undefined;
+      if (!stopped && code !== 0) fail(new Error(`log stream exited with code ${code}`));
+    });
+  } catch (error) {
+    log.error('Failed to spawn log stream:', error);
+    fail(error instanceof Error ? error : new Error(messageOf(error)));
+  }
+
+  return {
+    stop() {
+      stopped = true;
+      cancelTimer();
+      if (child) {
+        const ending = child;
+        child = undefined;
+        ending.stdout?.removeAllListeners('data');
+        ending.stderr?.removeAllListeners('data');
+        ending.removeAllListeners('exit');
+        ending.removeAllListeners('error');
+        // A late failure of the ended process must not become an unhandled error.
+        ending.on('error', () => {});
+        ending.kill('SIGTERM');
+      }
+      lines.clear();
+      pendingApps = [];
+      log.info('macOS observer stopped');
+    },
+    reset() {
+      pendingApps = [];
+      cancelTimer();
+      log.info('macOS observer state reset');
+    },
+    getAndResetDiagnostics() {
+      const diagnostics = { stdoutBytes };
+      stdoutBytes = 0;
+      return diagnostics;
+    },
+  };
+}

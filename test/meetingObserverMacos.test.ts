@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KEPT_RECORDING_MS, MeetingRoad, sleep } from './support/meetingRoad';
+
+describe('meeting detection on a reported macOS, against the simulated microphone', () => {
+  const road = new MeetingRoad('darwin');
+
+  beforeAll(async () => {
+    await road.open();
+    await road.app.waitForLine(/\[MeetingDetection:macOS\] Log stream ready/);
+  });
+
+  afterAll(() => road.close());
+
+  it('records a meeting from the countdown to its end and uploads it as a complete meeting', async () => {
+    const from = road.mark();
+    expect(await road.app.command('mic open us.zoom.xos')).toBe('[Console] us.zoom.xos took the microphone');
+    await road.app.waitForLine(/Matched event, mic apps: \[ 'us\.zoom\.xos' \]/, { from });
+    await road.app.waitForLine(/Debounce fired, notifying with apps: \[ 'us\.zoom\.xos' \]/, { from });
+    await road.app.waitForLine(/\[MeetingDetection:macOS\] Meeting detected/, { from });
+    await road.recordingStarted(from);
+    await sleep(KEPT_RECORDING_MS + 500);
+
+    const ending = road.mark();
+    await road.app.command('mic close us.zoom.xos');
+    await road.app.waitForLine(/\[MeetingDetection:macOS\] Meeting ended/, { from: ending });
+    await road.uploadedAfterEnd(ending);
+    const [meeting] = road.service.meetings.list();
+    expect(meeting?.files.map(({ key, complete }) => ({ key, complete }))).toEqual([
+      { key: 'video', complete: true },
+      { key: 'audio', complete: true },
+    ]);
+  });
+
+  it.each([
+    ['a browser on the microphone', 'com.google.Chrome', 'mic'],
+    ['an application outside the list on the microphone', 'org.audacityteam.audacity', 'mic'],
+    ['an allowlisted application on the camera only', 'us.zoom.xos', 'cam'],
+  ])('starts nothing for %s', async (_what, id, kind) => {
+    const from = road.mark();
+    await road.app.command(`mic open ${id} ${kind}`);
+    await road.app.waitForLine(/Debounce fired, notifying with apps: \[\]/, { from });
+    const released = road.mark();
+    await road.app.command(`mic close ${id} ${kind}`);
+    await road.app.waitForLine(/Debounce fired, notifying with apps: \[\]/, { from: released });
+    expect(road.app.lines.slice(from).filter((line) => /Meeting detected|countdown/i.test(line))).toEqual([]);
+  });
+
+  it('records nothing when Стоп is pressed in the countdown window', async () => {
+    const from = road.mark();
+    await road.app.command('mic open us.zoom.xos');
+    await road.app.waitForWindow(/countdown\.html, visible/);
+    expect(await road.app.command('press Стоп')).toMatch(/^\[Console\] Pressed "Стоп"/);
+    await road.app.waitForLine(/\[MeetingDetection\] User cancelled/, { from });
+    const ending = road.mark();
+    await road.app.command('mic close us.zoom.xos');
+    await road.app.waitForLine(/\[MeetingDetection:macOS\] Meeting ended/, { from: ending });
+    expect(
+      road.app.lines.slice(from).filter((line) => /Recording started|Starting recording/.test(line)),
+    ).toEqual([]);
+  });
+
+  it('stops the log stream at quit with nothing left running', async () => {
+    const from = road.mark();
+    expect(await road.app.quit()).toBe(0);
+    await road.app.outputEnded;
+    expect(road.app.lines.slice(from).join('\n')).toMatch(/macOS observer stopped/);
+    await expect.poll(() => road.running(), { timeout: 5000 }).toEqual([]);
+  });
+});

@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KEPT_RECORDING_MS, MeetingRoad, sleep } from './support/meetingRoad';
+
+/** The monitor names itself so in the process list. */
+const MONITOR_TITLE = 'Kalvor Helper (MicMonitor)';
+
+describe('meeting detection on a reported Windows, against the simulated microphone', () => {
+  const road = new MeetingRoad('win32');
+
+  beforeAll(async () => {
+    await road.open();
+    await road.app.waitForLine(/\[MeetingDetection\] Utility process spawned successfully/);
+    await road.app.waitForLine(/\[MicMonitor\] \[MicMonitor\] Tracker started/);
+  });
+
+  afterAll(() => road.close());
+
+  it('records a meeting from the countdown to its end and uploads it as a complete meeting', async () => {
+    const from = road.mark();
+    expect(await road.app.command('mic open Zoom.exe')).toBe('[Console] Zoom.exe took the microphone');
+    await road.app.waitForLine(/\[MeetingDetection:Windows\] Meeting detected \(session_active\)/, { from });
+    await road.recordingStarted(from);
+    await sleep(KEPT_RECORDING_MS + 500);
+
+    const ending = road.mark();
+    expect(await road.app.command('mic close Zoom.exe')).toBe('[Console] Zoom.exe released the microphone');
+    await road.app.waitForLine(/Meeting ended \(session inactive\)/, { from: ending });
+    await road.uploadedAfterEnd(ending);
+    const [meeting] = road.service.meetings.list();
+    expect(meeting?.files.map(({ key, complete }) => ({ key, complete }))).toEqual([
+      { key: 'video', complete: true },
+      { key: 'audio', complete: true },
+    ]);
+  });
+
+  it.each([
+    ['a browser', 'chrome.exe'],
+    ['an application outside the list', 'audacity.exe'],
+  ])('starts nothing when %s takes the microphone', async (_what, executable) => {
+    const from = road.mark();
+    const unknown = new RegExp(`\\[MicMonitor\\] Unknown process: ${executable}`);
+    await road.app.command(`mic open ${executable}`);
+    await road.app.waitForLine(unknown, { from });
+    const released = road.mark();
+    await road.app.command(`mic close ${executable}`);
+    await road.app.waitForLine(unknown, { from: released });
+    expect(
+      road.app.lines.slice(from).filter((line) => /Notifying parent|Meeting detected/.test(line)),
+    ).toEqual([]);
+  });
+
+  it('records nothing when Стоп is pressed in the countdown window', async () => {
+    const from = road.mark();
+    await road.app.command('mic open Zoom.exe');
+    await road.app.waitForWindow(/countdown\.html, visible/);
+    expect(await road.app.command('press Стоп')).toMatch(/^\[Console\] Pressed "Стоп"/);
+    await road.app.waitForLine(/\[MeetingDetection\] User cancelled/, { from });
+    const ending = road.mark();
+    await road.app.command('mic close Zoom.exe');
+    await road.app.waitForLine(/Meeting ended \(session inactive\)/, { from: ending });
+    expect(
+      road.app.lines.slice(from).filter((line) => /Recording started|Starting recording/.test(line)),
+    ).toEqual([]);
+  });
+
+  it('starts a killed monitor again 5000 ms later, and a meeting ends by its expired session', async () => {
+    const from = road.mark();
+    await road.app.command('mic open Zoom.exe');
+    await road.recordingStarted(from);
+    const [monitor, ...others] = road.running().filter(({ args }) => args.join(' ') === MONITOR_TITLE);
+    expect(others).toEqual([]);
+    const killed = road.mark();
+    process.kill(monitor?.pid ?? 0, 'SIGKILL');
+    await road.app.waitForLine(/Utility process exited with code: 137/, { from: killed });
+    await road.app.waitForLine(/Scheduling restart in 5s \(attempt 1\)/, { from: killed });
+    await road.app.waitForLine(/\[MicMonitor\] \[MicMonitor\] Tracker started/, { from: killed });
+    expect(await road.app.command('tray')).toContain('recording');
+
+    // The new monitor never saw the session go active, so only its expiry ends the meeting.
+    const ending = road.mark();
+    await road.app.command('mic quit Zoom.exe');
+    await road.app.waitForLine(/Meeting ended \(session expired\)/, { from: ending });
+    await road.app.waitForWindow(/meeting-ended\.html, visible/);
+    await road.app.waitForLine(/\[ListenService\] Session closed/, { from: ending });
+  });
+
+  it('ends the monitor at quit with nothing left running', async () => {
+    const from = road.mark();
+    expect(await road.app.quit()).toBe(0);
+    await road.app.outputEnded;
+    expect(road.app.lines.slice(from).join('\n')).toMatch(/Windows observer stopped/);
+    await expect.poll(() => road.running(), { timeout: 5000 }).toEqual([]);
+  });
+});

@@ -1,0 +1,104 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  SIMULATED_MICROPHONE_ENV,
+  SimulatedMicrophone,
+} from '../../src/platform/headless/simulatedMicrophone';
+import { MicActivityTracker, type MicEvent } from './micTracker';
+
+const folder = mkdtempSync(path.join(os.tmpdir(), 'kalvor-tracker-'));
+let microphone: SimulatedMicrophone;
+let tracker: MicActivityTracker;
+let events: string[];
+
+function startTracker(): void {
+  tracker = new MicActivityTracker();
+  tracker.start((_error, event: MicEvent) => events.push(`${event.type} ${event.processName}`.trim()));
+}
+
+/** Waits until the tracker hears the microphone, by an application that comes and goes. */
+async function connected(): Promise<void> {
+  microphone.open('probe.exe');
+  await vi.waitFor(() => expect(events).toContain('session_active probe.exe'));
+  microphone.quit('probe.exe');
+  await vi.waitFor(() => expect(events).toContain('session_expired probe.exe'));
+  events.length = 0;
+}
+
+beforeAll(() => vi.stubEnv(SIMULATED_MICROPHONE_ENV, folder));
+afterAll(() => {
+  vi.unstubAllEnvs();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+afterEach(() => tracker.stop());
+
+describe('the stand-in of the microphone tracker', () => {
+  beforeAll(() => {
+    microphone = new SimulatedMicrophone(folder);
+    microphone.start();
+  });
+
+  it('announces later changes only, not the sessions that exist at its start', async () => {
+    events = [];
+    microphone.open('Teams.exe');
+    startTracker();
+    await connected();
+    microphone.open('Zoom.exe');
+    microphone.close('Teams.exe');
+    microphone.close('Zoom.exe');
+    microphone.open('Zoom.exe');
+    microphone.quit('Zoom.exe');
+    microphone.open('chrome.exe', 'cam');
+    await vi.waitFor(() => expect(events).toHaveLength(6));
+    expect(events).toEqual([
+      'new_session Zoom.exe',
+      'session_active Zoom.exe',
+      'session_inactive Teams.exe',
+      'session_inactive Zoom.exe',
+      'session_active Zoom.exe',
+      'session_expired Zoom.exe',
+    ]);
+    microphone.quit('Teams.exe');
+    microphone.quit('chrome.exe');
+  });
+
+  it('announces a change of the default device, then every session again', async () => {
+    events = [];
+    microphone.open('Zoom.exe');
+    microphone.open('ktalk.exe');
+    startTracker();
+    await connected();
+    microphone.close('ktalk.exe');
+    microphone.broadcast({ type: 'device-changed' });
+    await vi.waitFor(() => expect(events).toHaveLength(5));
+    expect(events).toEqual([
+      'session_inactive ktalk.exe',
+      'default_device_changed',
+      'new_session Zoom.exe',
+      'session_active Zoom.exe',
+      'new_session ktalk.exe',
+    ]);
+  });
+
+  it('throws at a second start', () => {
+    events = [];
+    startTracker();
+    expect(() => tracker.start(() => {})).toThrow(new TypeError('Tracker already running'));
+  });
+
+  it('throws at start while the capture device fails, and starts once it is back', () => {
+    events = [];
+    microphone.setTrackerStartFails(true);
+    expect(() => startTracker()).toThrow('Failed to get default capture device');
+    microphone.setTrackerStartFails(false);
+    startTracker();
+  });
+
+  it('refuses a callback that is not a function', () => {
+    tracker = new MicActivityTracker();
+    expect(() => tracker.start(7 as never)).toThrow(new TypeError('Callback function required'));
+  });
+});
