@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeContract } from '../src/contract/pageApi';
 import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessWindow } from '../src/platform/headless';
 import { findChromium } from '../src/platform/headless/chromium';
-import type { IpcSender, OsName } from '../src/platform/types';
+import type { IpcSender, OsName, WindowEvent } from '../src/platform/types';
 import { loadPage, testWindow } from './support/headless';
 
 const WINDOW = testWindow(300, 200);
@@ -233,6 +233,20 @@ describe('a window, as the desktop runtime answers', () => {
     expect(() => window.send('upload:progress', { filename: 'x', progress: 1 })).not.toThrow();
     expect(() => window.destroy()).not.toThrow();
     expect(window.isDestroyed()).toBe(true);
+  });
+
+  it('tells of nothing but its closing once destroyed, even while its page was loading', async () => {
+    const window = runtime.windows.create(WINDOW) as HeadlessWindow;
+    const page = await window.page();
+    // Destroyed as its page's content arrives, before the window has passed that on.
+    page.once('domcontentloaded', () => window.destroy());
+    const heard: WindowEvent[] = [];
+    const events: WindowEvent[] = ['ready-to-show', 'did-finish-load', 'did-fail-load', 'closed'];
+    for (const event of events) window.once(event, () => heard.push(event));
+    const closed = new Promise<void>((resolve) => window.once('closed', resolve));
+    window.loadPage('ui/upload/upload.html');
+    await closed;
+    expect(heard).toEqual(['closed']);
   });
 });
 

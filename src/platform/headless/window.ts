@@ -72,10 +72,13 @@ export class HeadlessWindow implements WindowHandle {
     this.answerPoll = undefined;
     void this.ready
       .then(async (page) => {
-        page.once('domcontentloaded', () => this.events.emit('ready-to-show'));
+        // A window destroyed meanwhile tells of nothing but its closing, which its page's close brings.
+        page.once('domcontentloaded', () => {
+          if (!this.destroyed) this.events.emit('ready-to-show');
+        });
         await page.goto(url, { waitUntil: 'load' });
         this.loading = false;
-        this.events.emit('did-finish-load');
+        if (!this.destroyed) this.events.emit('did-finish-load');
       })
       .catch(() => {
         this.loading = false;

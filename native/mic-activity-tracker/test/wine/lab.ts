@@ -3,12 +3,13 @@
 // wineserver and a PulseAudio daemon with two null capture sources.
 import { execFileSync, spawnSync } from 'node:child_process';
 import {
+  copyFileSync,
   existsSync,
-  linkSync,
   mkdirSync,
   mkdtempSync,
   openSync,
   readdirSync,
+  renameSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -22,6 +23,8 @@ export interface WineLab {
   silentRuntimeDir: string;
   nodeExe: string;
   renamedHostExe: string;
+  /** node.exe under a meeting application's executable name. */
+  meetingAppExe: string;
   releaseModule: string;
   testModule: string;
   wineVersion: string;
@@ -82,15 +85,16 @@ const ensureWindowsNode = (): string => {
   return nodeExe;
 };
 
-// The delay-load hook is what lets the module load into a host that is not called node.exe; the host
-// sits in a folder of its own, so that no node.exe could be found beside it instead.
-const ensureRenamedHost = (nodeExe: string): string => {
-  const host = path.join(cache, 'renamed-host/kalvor-host.exe');
-  if (!existsSync(host)) {
-    mkdirSync(path.dirname(host), { recursive: true });
-    linkSync(nodeExe, host);
+// node.exe under another executable name. A copy, not a hard link: Wine names the process of a hard
+// link after whichever of its names it mapped first.
+const ensureNodeExeAs = (nodeExe: string, name: string): string => {
+  const copy = path.join(cache, name);
+  if (!existsSync(copy)) {
+    mkdirSync(path.dirname(copy), { recursive: true });
+    copyFileSync(nodeExe, `${copy}.part`);
+    renameSync(`${copy}.part`, copy);
   }
-  return host;
+  return copy;
 };
 
 const ensurePrefix = (env: Record<string, string>, log: string) => {
@@ -144,7 +148,10 @@ export default function setup(project: TestProject) {
 
   buildModules();
   const nodeExe = ensureWindowsNode();
-  const renamedHostExe = ensureRenamedHost(nodeExe);
+  // The delay-load hook is what lets the module load into a host that is not called node.exe; the host
+  // sits in a folder of its own, so that no node.exe could be found beside it instead.
+  const renamedHostExe = ensureNodeExeAs(nodeExe, 'renamed-host/kalvor-host.exe');
+  const meetingAppExe = ensureNodeExeAs(nodeExe, 'meeting-app/Zoom.exe');
   mkdirSync(cache, { recursive: true });
   ensurePrefix({ ...env, XDG_RUNTIME_DIR: silentRuntimeDir }, log);
   // Kept warm between the scenarios (a cold server costs seconds per run), and gone by itself 30 s after
@@ -158,6 +165,7 @@ export default function setup(project: TestProject) {
     silentRuntimeDir,
     nodeExe,
     renamedHostExe,
+    meetingAppExe,
     releaseModule: path.join(tracker, 'build/win32-x64/mic_tracker.node'),
     testModule: path.join(tracker, 'build/win32-x64-test/mic_tracker.node'),
     wineVersion: execFileSync('wine', ['--version'], { env, encoding: 'utf8' }).trim(),

@@ -3,10 +3,13 @@ import { mkdtempSync, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { WineLab } from './lab';
 
-export interface ScenarioOptions {
-  module: 'release' | 'test';
+export interface WineRunOptions {
   sound?: boolean;
   host?: 'node.exe' | 'renamed';
+}
+
+export interface ScenarioOptions extends WineRunOptions {
+  module: 'release' | 'test';
 }
 
 export interface ScenarioRun<Result> {
@@ -19,29 +22,30 @@ export interface ScenarioRun<Result> {
 const SCENARIO_TIMEOUT_MS = 25_000;
 
 // Wine maps the Unix root to drive Z:.
-const windowsPath = (unixPath: string) => `Z:${unixPath}`;
+export const windowsPath = (unixPath: string) => `Z:${unixPath}`;
 
-// Runs one scenario of scenarios.cjs in the Windows node.exe under Wine and answers what it reported.
-// node.exe under Wine cannot write to a Unix pipe, so everything goes through files.
-export async function runScenario<Result>(
+export interface WindowsScript extends WineRunOptions {
+  /** A script beside this file. */
+  script: string;
+  /** Names the run's folder. */
+  label: string;
+  args: string[];
+}
+
+// Runs a script in the Windows node.exe under Wine, with the given arguments and a result file as the
+// last, and answers the JSON record it wrote there. node.exe under Wine cannot write to a Unix pipe, so
+// everything goes through files.
+export async function runWindowsScript<Result>(
   lab: WineLab,
-  scenario: string,
-  options: ScenarioOptions,
+  { script, label, args, ...options }: WindowsScript,
 ): Promise<ScenarioRun<Result>> {
-  const folder = mkdtempSync(path.join(lab.workDir, `${scenario}-`));
+  const folder = mkdtempSync(path.join(lab.workDir, `${label}-`));
   const resultFile = path.join(folder, 'result.json');
   const stderrFile = path.join(folder, 'stderr.txt');
-  const module = options.module === 'release' ? lab.releaseModule : lab.testModule;
   const host = options.host === 'renamed' ? lab.renamedHostExe : lab.nodeExe;
   const child = spawn(
     'wine',
-    [
-      host,
-      windowsPath(path.join(import.meta.dirname, 'scenarios.cjs')),
-      scenario,
-      windowsPath(module),
-      windowsPath(resultFile),
-    ],
+    [host, windowsPath(path.join(import.meta.dirname, script)), ...args, windowsPath(resultFile)],
     {
       env: { ...lab.env, XDG_RUNTIME_DIR: options.sound ? lab.soundRuntimeDir : lab.silentRuntimeDir },
       stdio: ['ignore', openSync(path.join(folder, 'stdout.txt'), 'w'), openSync(stderrFile, 'w')],
@@ -57,7 +61,22 @@ export async function runScenario<Result>(
   try {
     result = JSON.parse(readFileSync(resultFile, 'utf8')) as Result;
   } catch {
-    throw new Error(`scenario ${scenario} reported nothing (exit code ${exitCode}):\n${stderr}`);
+    throw new Error(`${label} reported nothing (exit code ${exitCode}):\n${stderr}`);
   }
   return { exitCode, result, stderr };
+}
+
+// Runs one scenario of scenarios.cjs and answers what it reported.
+export function runScenario<Result>(
+  lab: WineLab,
+  scenario: string,
+  { module, ...options }: ScenarioOptions,
+): Promise<ScenarioRun<Result>> {
+  const modulePath = module === 'release' ? lab.releaseModule : lab.testModule;
+  return runWindowsScript(lab, {
+    script: 'scenarios.cjs',
+    label: scenario,
+    args: [scenario, windowsPath(modulePath)],
+    ...options,
+  });
 }

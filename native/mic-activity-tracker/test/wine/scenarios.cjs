@@ -3,6 +3,7 @@
 // Each scenario drives the tracker and answers a JSON record, written to the result file.
 const { spawn, spawnSync } = require('node:child_process');
 const { writeFileSync } = require('node:fs');
+const { sleep, until } = require('./wait.cjs');
 
 const [scenarioName, modulePath, resultFile] = process.argv.slice(2);
 const addon = require(modulePath);
@@ -12,16 +13,6 @@ const FLOW = { render: 0, capture: 1 };
 const ROLE = { console: 0, multimedia: 1, communications: 2 };
 // No process has this id, so it cannot be opened.
 const UNOPENABLE_PID = 0x7ffffffc;
-
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(condition, what, timeoutMs = 5000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(10);
-  }
-}
 
 function recorder() {
   const events = [];

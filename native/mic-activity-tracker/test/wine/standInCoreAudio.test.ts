@@ -3,16 +3,10 @@
 // node.exe itself, and a cmd.exe it starts.
 import { describe, expect, inject, it } from 'vitest';
 import { runScenario } from './runScenario';
+import { expectNothingHeld, type StandInStats as Stats } from './standInStats';
 
 const lab = inject('wineLab');
 
-interface Stats {
-  heldReferences: number;
-  endpointSinks: number;
-  sessionSinks: number;
-  sessionWatchers: number[];
-  violations: string[];
-}
 interface Event {
   error: unknown;
   type: string;
@@ -28,12 +22,6 @@ const run = async <Result>(scenario: string) => {
 const event = (type: string, processName: string): Event => ({ error: null, type, processName });
 const deviceChanged = event('default_device_changed', '');
 const typeError = (message: string) => ({ name: 'TypeError', message });
-
-// Nothing held and nothing registered, and no sink or last reference released inside a notification.
-const expectNothingHeld = (stats: Stats) => {
-  expect(stats).toMatchObject({ heldReferences: 0, endpointSinks: 0, sessionSinks: 0, violations: [] });
-  expect(stats.sessionWatchers.every((count) => count === 0)).toBe(true);
-};
 
 describe.concurrent('the tracker against a stand-in Core Audio', () => {
   it('refuses a start without a callback and a second start, keeping the first callback', async () => {
