@@ -21,14 +21,16 @@ export default defineConfig({
         },
       },
       {
-        // Real Chromium through the headless runtime, against the built pages in dist/.
+        // Real Chromium through the headless runtime, against the built pages in dist/. The roads record
+        // for 12 s in real time and start the application more than once: on a loaded 8-core machine,
+        // with every suite at once, one takes up to 40 s.
         test: {
           name: 'browser',
           include: ['test/**/*.test.ts'],
           environment: 'node',
           env,
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          testTimeout: 180_000,
+          hookTimeout: 180_000,
         },
       },
       {
