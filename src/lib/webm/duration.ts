@@ -1,11 +1,9 @@
 import { open } from 'node:fs/promises';
 import { fileSource } from '../ebml/io';
-import { childrenOf, EbmlReader, readUint } from '../ebml/reader';
-import * as ids from './elementIds';
-import { NoClusterError, scanWebM } from './scan';
+import { EbmlReader } from '../ebml/reader';
+import { NoClusterError, parseTimecodeScale, scanWebM } from './scan';
 
 const NANOSECONDS_PER_MS = 1_000_000;
-const DEFAULT_TIMECODE_SCALE = 1_000_000;
 
 /**
  * How long the media of a recorder's WebM file lasts, in whole milliseconds, from the end of its last
@@ -22,7 +20,7 @@ export async function webmDurationMs(filePath: string): Promise<number> {
         throw error;
       });
       if (scan === undefined) return 0;
-      return Math.round((scan.duration * timecodeScaleOf(scan.infoChildren)) / NANOSECONDS_PER_MS);
+      return Math.round((scan.duration * parseTimecodeScale(scan.infoChildren)) / NANOSECONDS_PER_MS);
     } finally {
       // Nothing may still be reading from the file when it closes.
       await reader.settle();
@@ -30,11 +28,4 @@ export async function webmDurationMs(filePath: string): Promise<number> {
   } finally {
     await handle.close();
   }
-}
-
-function timecodeScaleOf(infoChildren: Uint8Array): number {
-  for (const child of childrenOf(infoChildren)) {
-    if (child.id === ids.TIMECODE_SCALE) return readUint(infoChildren, child.dataStart, child.size);
-  }
-  return DEFAULT_TIMECODE_SCALE;
 }

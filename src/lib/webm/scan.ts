@@ -13,6 +13,7 @@ import * as ids from './elementIds';
 import {
   clusterIdIn,
   clusterStartIn,
+  type DeclaredTracks,
   findClusterStart,
   findFollowingElement,
   isClusterAt,
@@ -176,7 +177,8 @@ export async function readSegmentHeader(
   return { ebmlHeader, segment };
 }
 
-function parseTimecodeScale(infoChildren: Uint8Array): number {
+/** The TimecodeScale that an Info element's children state, else the default. */
+export function parseTimecodeScale(infoChildren: Uint8Array): number {
   for (const child of childrenOf(infoChildren)) {
     if (child.id === ids.TIMECODE_SCALE) return readUint(infoChildren, child.dataStart, child.size);
   }
@@ -262,11 +264,7 @@ class TrackTiming {
 }
 
 /** An element that runs past the end of the input is cut only when nothing follows it. */
-async function checkTail(
-  source: ByteSource,
-  header: ElementHeader,
-  tracks: ReadonlySet<number>,
-): Promise<void> {
+async function checkTail(source: ByteSource, header: ElementHeader, tracks: DeclaredTracks): Promise<void> {
   const next = await findFollowingElement(source, header.dataStart, source.size, tracks);
   if (next !== undefined) {
     throw new EbmlError(
@@ -336,7 +334,7 @@ class Scanner {
       if (header.size === UNKNOWN_SIZE) throw new EbmlError('Unknown size outside a Cluster', header.start);
       const end = header.dataStart + header.size;
       if (end > reader.size) {
-        await checkTail(reader.source, header, this.declaredTracks());
+        await checkTail(reader.source, header, this.trackList);
         this.truncated = true;
         break;
       }
@@ -377,12 +375,7 @@ class Scanner {
    * SimpleBlock: a damaged size has made it swallow them. Such children are few in a recording.
    */
   private async checkNothingInside(element: ElementHeader, end: number): Promise<void> {
-    const found = await findFollowingElement(
-      this.reader.source,
-      element.dataStart,
-      end,
-      this.declaredTracks(),
-    );
+    const found = await findFollowingElement(this.reader.source, element.dataStart, end, this.trackList);
     if (found !== undefined)
       throw new EbmlError(`Element runs past the element at byte ${found},`, element.start);
   }
@@ -407,10 +400,6 @@ class Scanner {
       }
       from = this.nextClusterId + 1;
     }
-  }
-
-  private declaredTracks(): ReadonlySet<number> {
-    return new Set(this.trackList.keys());
   }
 
   /**
@@ -529,7 +518,7 @@ class Scanner {
       await this.endAtZeros(error, position);
     }
     if (tail !== undefined) {
-      await checkTail(reader.source, tail, this.declaredTracks());
+      await checkTail(reader.source, tail, this.trackList);
       this.truncated = true;
     }
     if (Number.isNaN(this.clusterTimecode)) {

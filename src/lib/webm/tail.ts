@@ -6,6 +6,9 @@ import { parseHeader } from '../ebml/reader';
 import { readSize, UNKNOWN_SIZE, vintWidth } from '../ebml/vint';
 import * as ids from './elementIds';
 
+/** The track numbers the file's Tracks declare. */
+export type DeclaredTracks = Pick<ReadonlySet<number>, 'has'>;
+
 const CHUNK_BYTES = 64 * 1024;
 /** Enough bytes after a candidate to read a BlockGroup's header, its Block's header and track number. */
 const LOOKAHEAD = 32;
@@ -55,7 +58,7 @@ function blockEndAt(
   index: number,
   available: number,
   position: number,
-  tracks: ReadonlySet<number>,
+  tracks: DeclaredTracks,
 ): number {
   const id = bytes[index];
   if (id !== ids.SIMPLE_BLOCK && id !== ids.BLOCK_GROUP) return -1;
@@ -137,7 +140,7 @@ export async function findFollowingElement(
   source: ByteSource,
   from: number,
   to: number,
-  tracks: ReadonlySet<number>,
+  tracks: DeclaredTracks,
 ): Promise<number | undefined> {
   const probe = new Uint8Array(LOOKAHEAD);
   const followedAt = async (end: number): Promise<boolean> => {

@@ -2,15 +2,13 @@
 // no Duration, no Cues, one video track of 10 frames a second in Clusters of one second.
 
 import { encodeUnknownSize } from '../../ebml/vint';
-import { ByteWriter, elementSize, uintElementSize } from '../../ebml/writer';
+import { ByteWriter, uintElementSize } from '../../ebml/writer';
 import * as ids from '../elementIds';
+import { element } from './damage';
 
 const FRAME_MS = 100;
 const FRAMES_PER_CLUSTER = 10;
 const FRAME_PAYLOAD_BYTES = 16;
-
-const element = (id: number, data: Uint8Array): Uint8Array =>
-  new ByteWriter(elementSize(id, data.length)).binary(id, data).done();
 
 const uints = (...fields: [id: number, value: number][]): Uint8Array => {
   const writer = new ByteWriter(fields.reduce((sum, [id, value]) => sum + uintElementSize(id, value), 0));
