@@ -32,11 +32,12 @@ export function startOfRecording(baseName: string): number | null {
 }
 
 /**
- * The video file first, then the sound file, each with what a killed fix left of it; a failure is logged
+ * The video file first, then the sound file, then what killed fixes left of them; a failure is logged
  * and keeps nothing else from going.
  */
 export async function deleteRecordingFiles(basePath: string, log: Logger): Promise<void> {
-  for (const file of [basePath + VIDEO_EXTENSION, basePath + AUDIO_EXTENSION]) {
+  const files = [basePath + VIDEO_EXTENSION, basePath + AUDIO_EXTENSION] as const;
+  for (const file of files) {
     try {
       await unlink(file);
     } catch (error) {
@@ -44,6 +45,8 @@ export async function deleteRecordingFiles(basePath: string, log: Logger): Promi
         log.warn('Failed to delete', file, messageOf(error));
       }
     }
-    await removeFixLeftovers(file).catch((error) => log.warn('Failed to delete', file, messageOf(error)));
   }
+  await removeFixLeftovers(...files).catch((error) =>
+    log.warn('Failed to delete', basePath, messageOf(error)),
+  );
 }

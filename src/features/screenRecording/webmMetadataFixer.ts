@@ -25,10 +25,10 @@ export async function fixWebMMetadata(filePath: string): Promise<void> {
   console.log(`[WebM Fix] Done: ${filePath} (${before} → ${after} bytes, ${Date.now() - startedAt}ms)`);
 }
 
-/** Removes what killed fixes of `filePath` left behind. */
-export async function removeFixLeftovers(filePath: string): Promise<void> {
-  const name = path.basename(filePath);
-  await removeLeftovers(path.dirname(filePath), (owner) => owner === name);
+/** Removes what killed fixes of the files left behind; the files are those of one folder. */
+export async function removeFixLeftovers(...filePaths: [string, ...string[]]): Promise<void> {
+  const names = new Set(filePaths.map((filePath) => path.basename(filePath)));
+  await removeLeftovers(path.dirname(filePaths[0]), (owner) => names.has(owner));
 }
 
 /** Removes what killed fixes left behind in the recordings folder. */

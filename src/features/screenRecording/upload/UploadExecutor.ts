@@ -146,16 +146,16 @@ export class UploadExecutor {
   }
 
   async deleteLocalFiles(basePath: string): Promise<void> {
-    for (const key of ['video', 'audio'] as const) {
-      const filePath = this._getLocalPath(basePath, key);
+    const files = [this._getLocalPath(basePath, 'video'), this._getLocalPath(basePath, 'audio')] as const;
+    for (const filePath of files) {
       try {
         await unlink(filePath);
         log.debug(`Deleted local file: ${path.basename(filePath)}`);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
-      await removeFixLeftovers(filePath);
     }
+    await removeFixLeftovers(...files);
   }
 
   /** The progress request; fails when no answer can be had. */
