@@ -16,3 +16,11 @@ export function readPackageVersion(appRoot: string): string {
   if (typeof manifest.version !== 'string') throw new Error('package.json has no version');
   return manifest.version;
 }
+
+/** The file of the compiled microphone tracker: native modules are loaded with the ending ".node". */
+export const MIC_TRACKER_FILE = 'mic_tracker.node';
+
+/** Where a build from the sources puts the microphone tracker. */
+export function sourceBuiltMicTracker(appRoot: string): string {
+  return path.join(appRoot, 'native', 'mic-activity-tracker', 'build', 'Release', MIC_TRACKER_FILE);
+}

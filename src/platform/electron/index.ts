@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type * as Electron from 'electron';
+import { MIC_TRACKER_FILE, sourceBuiltMicTracker } from '../appRoot';
 import type {
   AppEventMap,
   MediaAccessStatus,
@@ -77,13 +78,8 @@ function wrapWindow(window: ElectronWindow, pagesDir: string): WindowHandle {
   };
 }
 
-/** The file of a compiled native module: Electron loads them with the ending ".node". */
-const MIC_TRACKER_FILE = 'mic_tracker.node';
-
 function micTrackerModule(isPackaged: boolean, resources: string, appRoot: string): string {
-  return isPackaged
-    ? path.join(resources, 'native', MIC_TRACKER_FILE)
-    : path.join(appRoot, 'native', 'mic-activity-tracker', 'build', 'Release', MIC_TRACKER_FILE);
+  return isPackaged ? path.join(resources, 'native', MIC_TRACKER_FILE) : sourceBuiltMicTracker(appRoot);
 }
 
 function wrapUtilityProcess(child: ElectronUtilityProcess): UtilityProcessHandle {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { installPageApi } from '../../contract/installPageApi';
 import { describeContract } from '../../contract/pageApi';
-import { findAppRoot, readPackageVersion } from '../appRoot';
+import { findAppRoot, readPackageVersion, sourceBuiltMicTracker } from '../appRoot';
 import type { Platform, WindowOptions } from '../types';
 import { HeadlessApp } from './app';
 import { type BrowserSession, findChromium, launchHeadless } from './chromium';
@@ -78,7 +78,7 @@ export function createHeadlessPlatform(overrides: Partial<HeadlessOptions> = {})
       micTrackerModule:
         options.os === 'win32'
           ? path.join(pages, 'tools', 'system-microphone', 'micTracker.js')
-          : path.join(appRoot, 'native', 'mic-activity-tracker', 'build', 'Release', 'mic_tracker.node'),
+          : sourceBuiltMicTracker(appRoot),
     },
     process,
     options.packaged,

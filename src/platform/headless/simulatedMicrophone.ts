@@ -1,6 +1,7 @@
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { writeFileAtomic } from '../../lib/atomicWrite';
 
 // The system microphone of the headless runtime: which applications hold it (and, as macOS tracks them
 // too, the camera and the screen). The stand-ins of the operating system's facilities, the `log` program
@@ -117,8 +118,6 @@ export class SimulatedMicrophone {
 
   /** Whole or not at all: a stand-in reads it at any moment. */
   private writeState(): void {
-    const file = path.join(this.folder, STATE_FILE);
-    writeFileSync(`${file}.tmp`, JSON.stringify(this.state()));
-    renameSync(`${file}.tmp`, file);
+    writeFileAtomic(path.join(this.folder, STATE_FILE), JSON.stringify(this.state()));
   }
 }
