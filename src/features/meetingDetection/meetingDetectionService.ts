@@ -1,3 +1,4 @@
+import { COUNTDOWN_DURATION_MS, MEETING_ENDED_DURATION_MS } from '../../contract/meetingCountdowns';
 import { notifyWindow } from '../../contract/notify';
 import type { OperationResult } from '../../contract/pageApi';
 import { messageOf } from '../../lib/values';
@@ -16,8 +17,6 @@ import {
 import { openSettingsStore, type SettingsStore } from './settingsStore';
 import { createStateMachine, Event, State, type StateMachine } from './stateMachine';
 
-export const COUNTDOWN_DURATION_MS = 3000;
-export const MEETING_ENDED_DURATION_MS = 3000;
 const TICK_INTERVAL_MS = 100;
 /** The safety one-shot ends a countdown this much after its duration when no tick has reached 0. */
 const SAFETY_MARGIN_MS = 100;
