@@ -91,18 +91,24 @@ function offScreen({ width, height }: Rectangle): Rectangle {
 
 /** Sets the outer bounds of the browser window that shows a page. */
 class WindowPlacer {
-  private readonly sessions = new WeakMap<Page, Promise<CDPSession>>();
+  /** A page stays in its browser window, so the window is looked up once. */
+  private readonly windows = new WeakMap<Page, Promise<{ cdp: CDPSession; windowId: number }>>();
 
   constructor(private readonly context: BrowserContext) {}
 
   async place(page: Page, { x, y, width, height }: Rectangle): Promise<void> {
-    let session = this.sessions.get(page);
-    if (!session) {
-      session = this.context.newCDPSession(page);
-      this.sessions.set(page, session);
+    let window = this.windows.get(page);
+    if (!window) {
+      window = this.windowOf(page);
+      this.windows.set(page, window);
     }
-    const cdp = await session;
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const { cdp, windowId } = await window;
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+  }
+
+  private async windowOf(page: Page): Promise<{ cdp: CDPSession; windowId: number }> {
+    const cdp = await this.context.newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    return { cdp, windowId };
   }
 }
