@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { LOG_ARGS } from '../src/features/meetingDetection/macosLogStream';
+import { LOG_ARGS } from '../src/features/meetingDetection/logStreamCommand';
 import { SIMULATED_MICROPHONE_ENV, SimulatedMicrophone } from '../src/platform/headless/simulatedMicrophone';
 
 // The built stand-in of macOS's `log`, run as the observer runs it, against a simulated microphone.

@@ -3,13 +3,8 @@ import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { format } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  DEBOUNCE_MS,
-  EVENT_MESSAGE_PREFIX,
-  LOG_ARGS,
-  parseMicAppsFromLogEvent,
-  startMacosMeetingObserver,
-} from './macosLogStream';
+import { EVENT_MESSAGE_PREFIX, LOG_ARGS } from './logStreamCommand';
+import { DEBOUNCE_MS, parseMicAppsFromLogEvent, startMacosMeetingObserver } from './macosLogStream';
 
 const attribution = (entries: unknown) => ({
   eventMessage: `${EVENT_MESSAGE_PREFIX}${JSON.stringify(entries)}`,

@@ -3,22 +3,10 @@ import { isRecord, messageOf } from '../../lib/values';
 import { createLogger } from '../../services/logger';
 import { isAllowlistedApp } from './allowlist';
 import { LineSplitter } from './lineSplitter';
+import { EVENT_MESSAGE_PREFIX, LOG_ARGS } from './logStreamCommand';
 import type { MeetingObserver } from './observer';
 
 export const DEBOUNCE_MS = 2000;
-export const EVENT_MESSAGE_PREFIX = 'Active activity attributions changed to ';
-export const LOG_PREDICATE = `subsystem == "com.apple.controlcenter" AND category == "sensor-indicators" AND eventMessage BEGINSWITH "${EVENT_MESSAGE_PREFIX}"`;
-export const LOG_ARGS: readonly string[] = [
-  'stream',
-  '--type',
-  'log',
-  '--level',
-  'default',
-  '--predicate',
-  LOG_PREDICATE,
-  '--style',
-  'ndjson',
-];
 const HEADER_PREFIX = 'Filtering the log data';
 const MIC_PREFIX = 'mic:';
 
@@ -37,10 +25,8 @@ const spawnFromPath: SpawnLogStream = (command, args) =>
 /** The allowlisted bundle ids that hold the microphone in one parsed log event; never fails. */
 export function parseMicAppsFromLogEvent(event: unknown): string[] {
   try {
-    if (!isRecord(event)) return [];
-    const message = event.eventMessage;
-    if (typeof message !== 'string' || !message.startsWith(EVENT_MESSAGE_PREFIX)) return [];
-    const rest = message.slice(EVENT_MESSAGE_PREFIX.length);
+    if (!isAttributionEvent(event)) return [];
+    const rest = event.eventMessage.slice(EVENT_MESSAGE_PREFIX.length);
     let attributions: unknown;
     try {
       attributions = JSON.parse(rest);
@@ -68,7 +54,7 @@ export function parseMicAppsFromLogEvent(event: unknown): string[] {
   }
 }
 
-function isAttributionEvent(value: unknown): boolean {
+function isAttributionEvent(value: unknown): value is { eventMessage: string } {
   return (
     isRecord(value) &&
     typeof value.eventMessage === 'string' &&
@@ -120,8 +106,8 @@ export function startMacosMeetingObserver(
       if (line.trim().startsWith('{')) macLog.info('Failed to parse line:', line.slice(0, 100));
       return;
     }
-    const apps = parseMicAppsFromLogEvent(event);
     if (!isAttributionEvent(event)) return;
+    const apps = parseMicAppsFromLogEvent(event);
     macLog.info('Matched event, mic apps:', apps);
     schedule(apps);
   };
