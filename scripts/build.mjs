@@ -66,33 +66,29 @@ await Promise.all([
   }),
   // The microphone monitor runs in a utility process of its own, its script beside the main one.
   esbuild.build({
-    bundle: true,
-    sourcemap: 'linked',
-    logLevel: 'warning',
-    entryPoints: [path.join(src, 'features', 'meetingDetection', 'micMonitorProcess.ts')],
-    outfile: path.join(dist, 'micMonitorProcess.js'),
+    ...common,
+    entryPoints: [
+      {
+        in: path.join(src, 'features', 'meetingDetection', 'micMonitorProcess.ts'),
+        out: 'micMonitorProcess',
+      },
+    ],
     platform: 'node',
     target: 'node20',
     format: 'cjs',
   }),
-  // The headless runtime's stand-ins of macOS's `log` and of the native microphone tracker.
-  ...['logStream', 'micTracker'].map((name) =>
-    esbuild.build({
-      bundle: true,
-      logLevel: 'warning',
-      entryPoints: [path.join(root, 'tools', 'system-microphone', `${name}.ts`)],
-      outfile: path.join(dist, 'tools', 'system-microphone', `${name}.js`),
-      platform: 'node',
-      target: 'node20',
-      format: 'cjs',
-    }),
-  ),
-  // The stand-in web service of development runs and tests; not part of the application.
+  // Not part of the application: the headless runtime's stand-ins of macOS's `log` and of the native
+  // microphone tracker, and the stand-in web service of development runs and tests.
   esbuild.build({
     bundle: true,
     logLevel: 'warning',
-    entryPoints: [path.join(root, 'tools', 'web-service', 'main.ts')],
-    outfile: path.join(dist, 'tools', 'web-service', 'main.js'),
+    outbase: root,
+    outdir: dist,
+    entryPoints: [
+      path.join(root, 'tools', 'system-microphone', 'logStream.ts'),
+      path.join(root, 'tools', 'system-microphone', 'micTracker.ts'),
+      path.join(root, 'tools', 'web-service', 'main.ts'),
+    ],
     platform: 'node',
     target: 'node20',
     format: 'cjs',
