@@ -131,11 +131,9 @@ const startPulseAudio = (runtimeDir: string, env: Record<string, string>, log: s
 };
 
 const buildModules = () => {
-  for (const args of [[], ['--test']]) {
-    execFileSync(process.execPath, [path.join(root, 'scripts/native-win.mjs'), ...args], {
-      stdio: 'inherit',
-    });
-  }
+  execFileSync(process.execPath, [path.join(root, 'scripts/native-win.mjs'), '--release', '--test'], {
+    stdio: 'inherit',
+  });
 };
 
 export default function setup(project: TestProject) {
