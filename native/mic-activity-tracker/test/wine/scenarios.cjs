@@ -249,7 +249,6 @@ const standInCoreAudio = {
     audio.changeDefaultDevice(1, FLOW.render, ROLE.console);
     audio.changeDefaultDevice(1, FLOW.capture, ROLE.console);
     await recorded.count(4);
-    const afterFirstChange = recorded.events.length;
     const watchersAfterFirstChange = audio.stats().sessionWatchers;
     audio.setState(onFirstDevice, STATE.inactive);
     audio.setState(idleOnSecond, STATE.active);
@@ -261,7 +260,6 @@ const standInCoreAudio = {
     helper.kill();
     return {
       events: recorded.events,
-      afterFirstChange,
       watchersAfterFirstChange,
       stats,
       statsAfterStop: audio.stats(),

@@ -112,7 +112,6 @@ describe.concurrent('the tracker against a stand-in Core Audio', () => {
   it('moves to the new default capture device and announces its sessions, for any role', async () => {
     const result = await run<{
       events: Event[];
-      afterFirstChange: number;
       watchersAfterFirstChange: number[];
       stats: Stats;
       statsAfterStop: Stats;
