@@ -1,45 +1,47 @@
 // Cross-compiles the microphone tracker for win32-x64 with mingw-w64: a module linked with a static
 // runtime, whose Node-API imports are delay-loaded from the host executable. With --test, builds the
-// test variant instead, whose Core Audio is the stand-in under native/mic-activity-tracker/test.
+// test variant instead, whose Core Audio is the stand-in under native/mic-activity-tracker/test; with
+// --release --test, both, compiling the sources they share once.
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tracker = path.join(root, 'native/mic-activity-tracker');
-const testBuild = process.argv.includes('--test');
-const output = path.join(tracker, 'build', testBuild ? 'win32-x64-test' : 'win32-x64');
-const objects = path.join(output, 'obj');
+const build = path.join(tracker, 'build');
+const objects = path.join(build, 'win32-x64-obj');
 mkdirSync(objects, { recursive: true });
 
-const compiler = 'x86_64-w64-mingw32-g++-posix';
+// The sources and defines of the host build, so that both builds compile the same module.
+const [target] = JSON.parse(readFileSync(path.join(tracker, 'binding.gyp'), 'utf8')).targets;
+const releaseEntry = 'src/module.cpp';
 const trackerSources = [
-  'mic_activity_tracker',
-  'session_notification',
-  'session_events',
-  'device_notification',
-].map((name) => `src/${name}.cpp`);
-const sources = [
-  ...(testBuild ? ['test/fake_module.cpp', 'test/fake_core_audio.cpp'] : ['src/module.cpp']),
-  ...trackerSources,
+  ...target.sources.filter((source) => source !== releaseEntry),
   'mingw/delay_load_hook.cpp',
 ];
+const variants = [
+  { name: 'release', output: 'win32-x64', entry: [releaseEntry] },
+  { name: 'test', output: 'win32-x64-test', entry: ['test/fake_module.cpp', 'test/fake_core_audio.cpp'] },
+].filter(({ name }) =>
+  process.argv.includes('--test') ? process.argv.includes(`--${name}`) : name === 'release',
+);
+
+const compiler = 'x86_64-w64-mingw32-g++-posix';
 const headers = path.join(root, 'node_modules/node-api-headers');
 const flags = [
   '-std=c++17',
   '-O2',
   '-fexceptions',
-  '-DNAPI_DISABLE_CPP_EXCEPTIONS',
-  '-DUNICODE',
-  '-D_UNICODE',
+  ...target.defines.map((define) => `-D${define}`),
   `-I${path.join(headers, 'include')}`,
   `-I${path.join(root, 'node_modules/node-addon-api')}`,
   `-I${path.join(tracker, 'src')}`,
 ];
 
 const objectFile = (source) => path.join(objects, `${path.basename(source, '.cpp')}.o`);
+const sources = [...new Set([...variants.flatMap(({ entry }) => entry), ...trackerSources])];
 try {
   await Promise.all(
     sources.map((source) =>
@@ -53,7 +55,7 @@ try {
   process.exit(1);
 }
 
-const importLibrary = path.join(output, 'libnode_api.a');
+const importLibrary = path.join(objects, 'libnode_api.a');
 execFileSync('x86_64-w64-mingw32-dlltool', [
   '-d',
   path.join(headers, 'def/node_api.def'),
@@ -63,19 +65,22 @@ execFileSync('x86_64-w64-mingw32-dlltool', [
   'node.exe',
 ]);
 
-const module = path.join(output, 'mic_tracker.node');
-execFileSync(compiler, [
-  '-shared',
-  '-o',
-  module,
-  ...sources.map(objectFile),
-  importLibrary,
-  '-static',
-  '-static-libgcc',
-  '-static-libstdc++',
-  '-lole32',
-  '-loleaut32',
-  '-luuid',
-  '-ldelayimp',
-]);
-console.log(`Built ${path.relative(root, module)}`);
+for (const { output, entry } of variants) {
+  const module = path.join(build, output, 'mic_tracker.node');
+  mkdirSync(path.dirname(module), { recursive: true });
+  execFileSync(compiler, [
+    '-shared',
+    '-o',
+    module,
+    ...[...entry, ...trackerSources].map(objectFile),
+    importLibrary,
+    '-static',
+    '-static-libgcc',
+    '-static-libstdc++',
+    '-lole32',
+    '-loleaut32',
+    '-luuid',
+    '-ldelayimp',
+  ]);
+  console.log(`Built ${path.relative(root, module)}`);
+}

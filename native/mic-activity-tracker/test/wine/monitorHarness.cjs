@@ -7,12 +7,10 @@
 const { fork, spawn } = require('node:child_process');
 const { readFileSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
-const { until } = require('./wait.cjs');
+const { STATE, until } = require('./wait.cjs');
 
 const [monitorScript, modulePath, meetingAppExe, resultFile] = process.argv.slice(2);
 const statsFile = `${resultFile}.stats.json`;
-
-const STATE = { inactive: 0, active: 1, expired: 2 };
 // Starting a node.exe under Wine takes seconds on a loaded machine.
 const START_MS = 10_000;
 

@@ -3,9 +3,9 @@
 // shows here; the session logic is shown against the stand-in in standInCoreAudio.test.ts.
 import { describe, expect, inject, it } from 'vitest';
 import { runScenario } from './runScenario';
+import { type Event, event, typeError } from './trackerRecords';
 
 const lab = inject('wineLab');
-const typeError = (message: string) => ({ name: 'TypeError', message });
 const error = (message: string) => ({ name: 'Error', message });
 
 describe('the Windows tracker under Wine', () => {
@@ -38,11 +38,11 @@ describe('the Windows tracker under Wine', () => {
 
   it('announces each change of the default capture device and keeps running', async () => {
     const { result } = await runScenario<{
-      changes: { error: unknown; type: string; processName: string }[][];
+      changes: Event[][];
       startWhileRunning: unknown;
     }>(lab, 'defaultDeviceChange', { module: 'release', sound: true });
 
-    const announcement = { error: null, type: 'default_device_changed', processName: '' };
+    const announcement = event('default_device_changed', '');
     // Wine 8 changes the console and multimedia roles with one registry value, and says so per role.
     const perChange = lab.wineVersion.startsWith('wine-8.') ? 2 : undefined;
     expect(result.changes).toHaveLength(2);

@@ -76,7 +76,7 @@ export function runScenario<Result>(
   return runWindowsScript(lab, {
     script: 'scenarios.cjs',
     label: scenario,
-    args: [scenario, windowsPath(modulePath)],
+    args: [scenario, windowsPath(modulePath), lab.captureSources.join(',')],
     ...options,
   });
 }

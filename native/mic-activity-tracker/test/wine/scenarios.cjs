@@ -1,14 +1,14 @@
 'use strict';
-// Runs inside the Windows node.exe under Wine: node.exe scenarios.cjs <scenario> <module> <result file>.
+// Runs inside the Windows node.exe under Wine:
+//   node.exe scenarios.cjs <scenario> <module> <capture sources, comma-separated> <result file>
 // Each scenario drives the tracker and answers a JSON record, written to the result file.
 const { spawn, spawnSync } = require('node:child_process');
 const { writeFileSync } = require('node:fs');
-const { sleep, until } = require('./wait.cjs');
+const { STATE, sleep, until } = require('./wait.cjs');
 
-const [scenarioName, modulePath, resultFile] = process.argv.slice(2);
+const [scenarioName, modulePath, captureSources, resultFile] = process.argv.slice(2);
 const addon = require(modulePath);
 
-const STATE = { inactive: 0, active: 1, expired: 2 };
 const FLOW = { render: 0, capture: 1 };
 const ROLE = { console: 0, multimedia: 1, communications: 2 };
 // No process has this id, so it cannot be opened.
@@ -105,7 +105,7 @@ const realCoreAudio = {
     probe.start(() => {});
     probe.stop();
     const endpoints = captureEndpoints();
-    const [first, second] = ['KalvorMicA', 'KalvorMicB'].map((name) => endpoints[name]);
+    const [first, second] = captureSources.split(',').map((name) => endpoints[name]);
     if (!first || !second) throw new Error(`capture endpoints not found: ${JSON.stringify(endpoints)}`);
     // The prefix is kept between runs, and so is its default device; a change made here must be
     // announced before the tracker starts, or it would count as one of the changes below.
@@ -249,7 +249,6 @@ const standInCoreAudio = {
     audio.changeDefaultDevice(1, FLOW.render, ROLE.console);
     audio.changeDefaultDevice(1, FLOW.capture, ROLE.console);
     await recorded.count(4);
-    const afterFirstChange = recorded.events.length;
     const watchersAfterFirstChange = audio.stats().sessionWatchers;
     audio.setState(onFirstDevice, STATE.inactive);
     audio.setState(idleOnSecond, STATE.active);
@@ -261,7 +260,6 @@ const standInCoreAudio = {
     helper.kill();
     return {
       events: recorded.events,
-      afterFirstChange,
       watchersAfterFirstChange,
       stats,
       statsAfterStop: audio.stats(),

@@ -4,14 +4,9 @@
 import { describe, expect, inject, it } from 'vitest';
 import { runScenario } from './runScenario';
 import { expectNothingHeld, type StandInStats as Stats } from './standInStats';
+import { type Event, event, typeError } from './trackerRecords';
 
 const lab = inject('wineLab');
-
-interface Event {
-  error: unknown;
-  type: string;
-  processName: string;
-}
 
 const run = async <Result>(scenario: string) => {
   const { result, exitCode, stderr } = await runScenario<Result>(lab, scenario, { module: 'test' });
@@ -19,9 +14,7 @@ const run = async <Result>(scenario: string) => {
   return result;
 };
 
-const event = (type: string, processName: string): Event => ({ error: null, type, processName });
 const deviceChanged = event('default_device_changed', '');
-const typeError = (message: string) => ({ name: 'TypeError', message });
 
 describe.concurrent('the tracker against a stand-in Core Audio', () => {
   it('refuses a start without a callback and a second start, keeping the first callback', async () => {
@@ -112,7 +105,6 @@ describe.concurrent('the tracker against a stand-in Core Audio', () => {
   it('moves to the new default capture device and announces its sessions, for any role', async () => {
     const result = await run<{
       events: Event[];
-      afterFirstChange: number;
       watchersAfterFirstChange: number[];
       stats: Stats;
       statsAfterStop: Stats;

@@ -1,5 +1,6 @@
 'use strict';
-// Waiting inside the Windows node.exe, for the scripts that drive it.
+// Shared by the scripts that drive the tracker inside the Windows node.exe: waiting, and the session
+// states of Core Audio.
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -11,4 +12,6 @@ async function until(condition, what, timeoutMs = 5000) {
   }
 }
 
-module.exports = { sleep, until };
+const STATE = { inactive: 0, active: 1, expired: 2 };
+
+module.exports = { STATE, sleep, until };
