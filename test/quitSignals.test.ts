@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { framemd5, headerDuration } from '../src/lib/webm/testing/webmFiles';
 import { startWebService } from '../tools/web-service';
 import { AppProcess } from './support/appProcess';
-import { killProcessesWithEnvironment, processesWithEnvironment } from './support/processes';
+import { killProcessesWithEnvironment, processesWithEnvironment, runs } from './support/processes';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Signing in, 12 s of recording, the quit, a second start and the upload, on a loaded machine. */
@@ -117,9 +117,7 @@ describe('an instance restarted through the permissions window', () => {
       app.send('call permissions.restart');
       expect(await app.exited).toBe(0);
       await app.waitForLine(/\[Startup\] Permissions needed, showing setup window/, { from });
-      const [restarted, ...others] = processesWithEnvironment(entry).filter(({ args }) =>
-        args.some((arg) => arg.endsWith('dist/index.js')),
-      );
+      const [restarted, ...others] = processesWithEnvironment(entry).filter(runs('dist/index.js'));
       expect(others).toEqual([]);
       if (!restarted) throw new Error('The restarted instance is not running');
 
