@@ -16,6 +16,7 @@ import type { QueueItem } from '../src/features/screenRecording/upload';
 import { fixturePath, framemd5 } from '../src/lib/webm/testing/webmFiles';
 import { startWebService, type WebService } from '../tools/web-service';
 import { AppProcess } from './support/appProcess';
+import { expectBothFilesComplete } from './support/meetings';
 
 const ANNA = 'anna@example.com';
 const BORIS = 'boris@example.com';
@@ -221,10 +222,7 @@ describe('the account a recording belongs to, end to end', () => {
     const [meeting] = service.meetings.list();
     const anna = service.accounts.users.get(ANNA);
     expect(meeting?.userId).toBe(anna?.id);
-    expect(meeting?.files.map(({ key, complete }) => ({ key, complete }))).toEqual([
-      { key: 'video', complete: true },
-      { key: 'audio', complete: true },
-    ]);
+    expectBothFilesComplete(meeting);
     const video = meeting?.files.find((file) => file.key === 'video');
     const stored = path.join(userData, 'stored-video.webm');
     writeFileSync(stored, await service.storage.readObject(video?.objectKey ?? ''));

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KEPT_RECORDING_MS, MeetingRoad, sleep } from './support/meetingRoad';
+import { sleep } from './support/appProcess';
+import { KEPT_RECORDING_MS, MeetingRoad } from './support/meetingRoad';
+import { expectBothFilesComplete } from './support/meetings';
 
 describe('meeting detection on a reported macOS, against the simulated microphone', () => {
   const road = new MeetingRoad('darwin');
@@ -25,10 +27,7 @@ describe('meeting detection on a reported macOS, against the simulated microphon
     await road.app.waitForLine(/\[MeetingDetection:macOS\] Meeting ended/, { from: ending });
     await road.uploadedAfterEnd(ending);
     const [meeting] = road.service.meetings.list();
-    expect(meeting?.files.map(({ key, complete }) => ({ key, complete }))).toEqual([
-      { key: 'video', complete: true },
-      { key: 'audio', complete: true },
-    ]);
+    expectBothFilesComplete(meeting);
   });
 
   it.each([

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KEPT_RECORDING_MS, MeetingRoad, sleep } from './support/meetingRoad';
+import { sleep } from './support/appProcess';
+import { KEPT_RECORDING_MS, MeetingRoad } from './support/meetingRoad';
+import { expectBothFilesComplete } from './support/meetings';
 
 /** The monitor names itself so in the process list. */
 const MONITOR_TITLE = 'Kalvor Helper (MicMonitor)';
@@ -27,10 +29,7 @@ describe('meeting detection on a reported Windows, against the simulated microph
     await road.app.waitForLine(/Meeting ended \(session inactive\)/, { from: ending });
     await road.uploadedAfterEnd(ending);
     const [meeting] = road.service.meetings.list();
-    expect(meeting?.files.map(({ key, complete }) => ({ key, complete }))).toEqual([
-      { key: 'video', complete: true },
-      { key: 'audio', complete: true },
-    ]);
+    expectBothFilesComplete(meeting);
   });
 
   it.each([

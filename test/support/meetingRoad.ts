@@ -10,8 +10,6 @@ export const MEETING_ENDED_SHOWN = /ui\/meetingDetection\/meeting-ended\.html, v
 /** A recording shorter than this is deleted instead of uploaded. */
 export const KEPT_RECORDING_MS = 10_000;
 
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** The application signed in against its own stand-in web service, reporting the given system. */
 export class MeetingRoad {
   readonly userData: string;
