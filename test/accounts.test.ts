@@ -12,10 +12,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountKeyOf } from '../src/features/auth/account';
 import type { UserRecord } from '../src/features/common/types';
-import type { QueueItem } from '../src/features/screenRecording/upload';
+import { QUEUE_FILE, type QueueItem, UploadQueue } from '../src/features/screenRecording/upload';
 import { fixturePath, framemd5 } from '../src/lib/webm/testing/webmFiles';
 import { startWebService, type WebService } from '../tools/web-service';
+import { callbackLink } from '../tools/web-service/auth';
+import { bearerToken } from '../tools/web-service/guards';
 import { AppProcess } from './support/appProcess';
+import { expectBothFilesComplete } from './support/meetings';
 
 const ANNA = 'anna@example.com';
 const BORIS = 'boris@example.com';
@@ -23,17 +26,13 @@ const BORIS = 'boris@example.com';
 /** An account's sign-in link, as the stand-in's sign-in page would send the browser to it. */
 function signInLink(service: WebService, email: string): { link: string; accessToken: string } {
   const tokens = service.accounts.signIn(email);
-  const query = new URLSearchParams({
-    access_token: tokens.access_token,
-    refresh_token: tokens.refresh_token,
-    expires_at: String(tokens.expires_at),
-  });
-  return { link: `kalvor://auth?${query}`, accessToken: tokens.access_token };
+  return { link: callbackLink(tokens), accessToken: tokens.access_token };
 }
 
 /** The e-mail address of the account whose token a request carried. */
 function accountOfRequest(service: WebService, request: WebService['requests'][number]): string | undefined {
-  const token = String(request.headers.authorization ?? '').replace(/^Bearer /, '');
+  const token = bearerToken(request.headers);
+  if (token === null) return undefined;
   const check = service.accounts.checkAccessToken(token);
   return check.status === 'unknown' ? undefined : check.session.user.email;
 }
@@ -168,24 +167,14 @@ describe('the account a recording belongs to, end to end', () => {
     copyFileSync(fixturePath('recording.webm'), `${basePath}.webm`);
     copyFileSync(fixturePath('recording.audio.webm'), `${basePath}.audio.webm`);
     const expectedFrames = await framemd5(`${basePath}.webm`);
-    const item: QueueItem = {
-      status: 'pending',
-      retries: 0,
-      error: null,
-      metadata: {
-        startedAt: 1_738_317_600_000,
-        stoppedAt: 1_738_317_612_000,
-        duration: 12_000,
-        fileSize: null,
-      },
-      meetingId: null,
-      progress: 0,
-      completedParts: {},
-      completedFiles: [],
-      owner: accountKeyOf(annasUserRecord()),
+    const queueFile = path.join(userData, QUEUE_FILE);
+    const metadata = {
+      startedAt: 1_738_317_600_000,
+      stoppedAt: 1_738_317_612_000,
+      duration: 12_000,
+      fileSize: null,
     };
-    const queueFile = path.join(userData, 'upload-queue.json');
-    writeFileSync(queueFile, JSON.stringify({ [basePath]: item }));
+    new UploadQueue(queueFile).enqueue(basePath, metadata, accountKeyOf(annasUserRecord()));
     const storedItem = (): QueueItem | undefined => JSON.parse(readFileSync(queueFile, 'utf8'))[basePath];
 
     // No meeting can be made while Anna is signed in the first time: her recording waits for a retry.
@@ -221,10 +210,7 @@ describe('the account a recording belongs to, end to end', () => {
     const [meeting] = service.meetings.list();
     const anna = service.accounts.users.get(ANNA);
     expect(meeting?.userId).toBe(anna?.id);
-    expect(meeting?.files.map(({ key, complete }) => ({ key, complete }))).toEqual([
-      { key: 'video', complete: true },
-      { key: 'audio', complete: true },
-    ]);
+    expectBothFilesComplete(meeting);
     const video = meeting?.files.find((file) => file.key === 'video');
     const stored = path.join(userData, 'stored-video.webm');
     writeFileSync(stored, await service.storage.readObject(video?.objectKey ?? ''));

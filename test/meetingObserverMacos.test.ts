@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KEPT_RECORDING_MS, MeetingRoad, sleep } from './support/meetingRoad';
+import { sleep } from './support/appProcess';
+import { KEPT_RECORDING_MS, MeetingRoad } from './support/meetingRoad';
 
 describe('meeting detection on a reported macOS, against the simulated microphone', () => {
   const road = new MeetingRoad('darwin');
@@ -24,11 +25,7 @@ describe('meeting detection on a reported macOS, against the simulated microphon
     await road.app.command('mic close us.zoom.xos');
     await road.app.waitForLine(/\[MeetingDetection:macOS\] Meeting ended/, { from: ending });
     await road.uploadedAfterEnd(ending);
-    const [meeting] = road.service.meetings.list();
-    expect(meeting?.files.map(({ key, complete }) => ({ key, complete }))).toEqual([
-      { key: 'video', complete: true },
-      { key: 'audio', complete: true },
-    ]);
+    road.expectMeetingComplete();
   });
 
   it.each([
@@ -45,25 +42,9 @@ describe('meeting detection on a reported macOS, against the simulated microphon
     expect(road.app.lines.slice(from).filter((line) => /Meeting detected|countdown/i.test(line))).toEqual([]);
   });
 
-  it('records nothing when Стоп is pressed in the countdown window', async () => {
-    const from = road.mark();
-    await road.app.command('mic open us.zoom.xos');
-    await road.app.waitForWindow(/countdown\.html, visible/);
-    expect(await road.app.command('press Стоп')).toMatch(/^\[Console\] Pressed "Стоп"/);
-    await road.app.waitForLine(/\[MeetingDetection\] User cancelled/, { from });
-    const ending = road.mark();
-    await road.app.command('mic close us.zoom.xos');
-    await road.app.waitForLine(/\[MeetingDetection:macOS\] Meeting ended/, { from: ending });
-    expect(
-      road.app.lines.slice(from).filter((line) => /Recording started|Starting recording/.test(line)),
-    ).toEqual([]);
-  });
+  it('records nothing when Стоп is pressed in the countdown window', () =>
+    road.cancelledInCountdown('us.zoom.xos', /\[MeetingDetection:macOS\] Meeting ended/));
 
-  it('stops the log stream at quit with nothing left running', async () => {
-    const from = road.mark();
-    expect(await road.app.quit()).toBe(0);
-    await road.app.outputEnded;
-    expect(road.app.lines.slice(from).join('\n')).toMatch(/macOS observer stopped/);
-    await expect.poll(() => road.running(), { timeout: 5000 }).toEqual([]);
-  });
+  it('stops the log stream at quit with nothing left running', () =>
+    road.quitsLeavingNothing(/macOS observer stopped/));
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KEPT_RECORDING_MS, MeetingRoad, sleep } from './support/meetingRoad';
+import { sleep } from './support/appProcess';
+import { KEPT_RECORDING_MS, MEETING_ENDED_SHOWN, MeetingRoad } from './support/meetingRoad';
 
 /** The monitor names itself so in the process list. */
 const MONITOR_TITLE = 'Kalvor Helper (MicMonitor)';
@@ -26,11 +27,7 @@ describe('meeting detection on a reported Windows, against the simulated microph
     expect(await road.app.command('mic close Zoom.exe')).toBe('[Console] Zoom.exe released the microphone');
     await road.app.waitForLine(/Meeting ended \(session inactive\)/, { from: ending });
     await road.uploadedAfterEnd(ending);
-    const [meeting] = road.service.meetings.list();
-    expect(meeting?.files.map(({ key, complete }) => ({ key, complete }))).toEqual([
-      { key: 'video', complete: true },
-      { key: 'audio', complete: true },
-    ]);
+    road.expectMeetingComplete();
   });
 
   it.each([
@@ -49,19 +46,8 @@ describe('meeting detection on a reported Windows, against the simulated microph
     ).toEqual([]);
   });
 
-  it('records nothing when Стоп is pressed in the countdown window', async () => {
-    const from = road.mark();
-    await road.app.command('mic open Zoom.exe');
-    await road.app.waitForWindow(/countdown\.html, visible/);
-    expect(await road.app.command('press Стоп')).toMatch(/^\[Console\] Pressed "Стоп"/);
-    await road.app.waitForLine(/\[MeetingDetection\] User cancelled/, { from });
-    const ending = road.mark();
-    await road.app.command('mic close Zoom.exe');
-    await road.app.waitForLine(/Meeting ended \(session inactive\)/, { from: ending });
-    expect(
-      road.app.lines.slice(from).filter((line) => /Recording started|Starting recording/.test(line)),
-    ).toEqual([]);
-  });
+  it('records nothing when Стоп is pressed in the countdown window', () =>
+    road.cancelledInCountdown('Zoom.exe', /Meeting ended \(session inactive\)/));
 
   it('starts a killed monitor again 5000 ms later, and a meeting ends by its expired session', async () => {
     const from = road.mark();
@@ -80,15 +66,10 @@ describe('meeting detection on a reported Windows, against the simulated microph
     const ending = road.mark();
     await road.app.command('mic quit Zoom.exe');
     await road.app.waitForLine(/Meeting ended \(session expired\)/, { from: ending });
-    await road.app.waitForWindow(/meeting-ended\.html, visible/);
+    await road.app.waitForWindow(MEETING_ENDED_SHOWN);
     await road.app.waitForLine(/\[ListenService\] Session closed/, { from: ending });
   });
 
-  it('ends the monitor at quit with nothing left running', async () => {
-    const from = road.mark();
-    expect(await road.app.quit()).toBe(0);
-    await road.app.outputEnded;
-    expect(road.app.lines.slice(from).join('\n')).toMatch(/Windows observer stopped/);
-    await expect.poll(() => road.running(), { timeout: 5000 }).toEqual([]);
-  });
+  it('ends the monitor at quit with nothing left running', () =>
+    road.quitsLeavingNothing(/Windows observer stopped/));
 });

@@ -8,7 +8,7 @@ import type { CountdownTick } from '../src/contract/pageApi';
 import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessWindow } from '../src/platform/headless';
 import type { WindowHandle } from '../src/platform/types';
 import { WindowFactory } from '../src/window/WindowFactory';
-import { watchErrors } from './support/headless';
+import { pageLoaded, watchErrors } from './support/headless';
 import { settledFill } from './support/meetingPrompt';
 
 const WORK_AREA = { x: 0, y: 25, width: 800, height: 575 };
@@ -91,10 +91,7 @@ interface OpenedPrompt {
 async function showPrompt(type: PromptType): Promise<OpenedPrompt> {
   const factory = new WindowFactory(runtime.windows, runtime.screen, runtime.app);
   const window = factory.showWindow(type) as HeadlessWindow;
-  const loaded = new Promise<void>((resolve, reject) => {
-    window.once('did-finish-load', resolve);
-    window.once('did-fail-load', () => reject(new Error(`the ${type} page failed to load`)));
-  });
+  const loaded = pageLoaded(window, `the ${type} page`);
   const page = await window.page();
   page.setDefaultTimeout(5000);
   const errors = watchErrors(page);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startWebService } from '../tools/web-service';
 import { AppProcess } from './support/appProcess';
-import { killProcessesWithEnvironment, processesWithEnvironment } from './support/processes';
+import { killProcessesWithEnvironment, processesWithEnvironment, runs } from './support/processes';
 
 /** The first update check alone comes 10 s after start; sign-in and the restart add theirs on a loaded machine. */
 const RUN_TIMEOUT_MS = 120_000;
@@ -72,9 +72,7 @@ describe('a packaged build on the headless runtime', () => {
       // to write before the first one had ended.
       await app.waitForLine(/\[Startup\] User authenticated/, { from: install, ...SOON });
       await app.waitForLine(/^\[AutoLaunch\] Auto-launch enabled$/, { from: install, ...SOON });
-      const [again, ...others] = processesWithEnvironment(entry).filter(({ args }) =>
-        args.some((arg) => arg.endsWith('dist/index.js')),
-      );
+      const [again, ...others] = processesWithEnvironment(entry).filter(runs('dist/index.js'));
       expect(others).toEqual([]);
       if (!again) throw new Error('The application did not start again after the install');
       process.kill(again.pid, 'SIGTERM');

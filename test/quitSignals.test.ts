@@ -4,10 +4,10 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { framemd5, headerDuration } from '../src/lib/webm/testing/webmFiles';
 import { startWebService } from '../tools/web-service';
-import { AppProcess } from './support/appProcess';
-import { killProcessesWithEnvironment, processesWithEnvironment } from './support/processes';
+import { AppProcess, sleep } from './support/appProcess';
+import { expectBothFilesComplete } from './support/meetings';
+import { killProcessesWithEnvironment, processesWithEnvironment, runs } from './support/processes';
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Signing in, 12 s of recording, the quit, a second start and the upload, on a loaded machine. */
 const ROAD_TIMEOUT_MS = 150_000;
 
@@ -76,10 +76,7 @@ describe('a signal quits the application as its own quit does', () => {
         await next.waitForLine(/Local files deleted, upload complete/, { timeoutMs: 60_000 });
         const [meeting] = service.meetings.list();
         expect(meeting?.duration).toBeGreaterThanOrEqual(12_000);
-        expect(meeting?.files.map(({ key, complete }) => ({ key, complete }))).toEqual([
-          { key: 'video', complete: true },
-          { key: 'audio', complete: true },
-        ]);
+        expectBothFilesComplete(meeting);
         for (const file of meeting?.files ?? []) {
           const local = names.find((name) => name.endsWith('.audio.webm') === (file.key === 'audio'));
           const stored = path.join(kept, `stored-${file.key}.webm`);
@@ -117,9 +114,7 @@ describe('an instance restarted through the permissions window', () => {
       app.send('call permissions.restart');
       expect(await app.exited).toBe(0);
       await app.waitForLine(/\[Startup\] Permissions needed, showing setup window/, { from });
-      const [restarted, ...others] = processesWithEnvironment(entry).filter(({ args }) =>
-        args.some((arg) => arg.endsWith('dist/index.js')),
-      );
+      const [restarted, ...others] = processesWithEnvironment(entry).filter(runs('dist/index.js'));
       expect(others).toEqual([]);
       if (!restarted) throw new Error('The restarted instance is not running');
 

@@ -4,9 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWebService, type WebService } from '../tools/web-service';
-import { AppProcess } from './support/appProcess';
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { AppProcess, sleep } from './support/appProcess';
 
 function streamsOf(file: string): string[] {
   const out = execFileSync('ffprobe', [

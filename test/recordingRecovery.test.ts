@@ -4,12 +4,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { framemd5, packetsOf } from '../src/lib/webm/testing/webmFiles';
 import { startWebService, type WebService } from '../tools/web-service';
-import { AppProcess } from './support/appProcess';
+import { AppProcess, sleep } from './support/appProcess';
+import { expectBothFilesComplete } from './support/meetings';
 
 const FAULTS = path.resolve('test/support/recordingFaults.cjs');
 const UPLOADED = /Local files deleted, upload complete/;
 const RUN_TIMEOUT_MS = 150_000;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The packets of a file that it holds whole, one framemd5 line each: a cut tail is not part of it. */
 async function wholePackets(file: string): Promise<string[]> {
@@ -68,10 +68,7 @@ describe('a recording that was being written when things went wrong, end to end'
     const meeting = service.meetings
       .list()
       .find((candidate) => candidate.files.some((file) => file.filename === `${baseName}.webm`));
-    expect(meeting?.files.map(({ key, complete }) => ({ key, complete }))).toEqual([
-      { key: 'video', complete: true },
-      { key: 'audio', complete: true },
-    ]);
+    expectBothFilesComplete(meeting);
     expect(meeting?.duration).toBeGreaterThanOrEqual(10_000);
     for (const file of meeting?.files ?? []) {
       const stored = path.join(work, `stored-${file.filename}`);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, it } from 'vitest';
 import { AppProcess } from './support/appProcess';
-import { killProcessesWithEnvironment, processesWithEnvironment } from './support/processes';
+import { killProcessesWithEnvironment, processesWithEnvironment, runs } from './support/processes';
 
 const folders: string[] = [];
 const started: AppProcess[] = [];
@@ -14,11 +14,6 @@ afterAll(() => {
     rmSync(folder, { recursive: true, force: true });
   }
 });
-
-const runs =
-  (script: string) =>
-  ({ args }: { args: string[] }) =>
-    args.some((arg) => arg.endsWith(script));
 
 describe('the start script', () => {
   it.concurrent.for([

@@ -3,9 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWebService, type WebService } from '../tools/web-service';
-import { AppProcess } from './support/appProcess';
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { AppProcess, sleep } from './support/appProcess';
+import { expectBothFilesComplete } from './support/meetings';
 
 // A space, Cyrillic letters, an apostrophe and "^": characters whose file addresses are encoded in more
 // than one way.
@@ -51,10 +50,7 @@ describe('signing in and recording with the application in a folder of an unusua
 
     const [meeting] = service.meetings.list();
     expect(meeting?.duration).toBeGreaterThanOrEqual(10_000);
-    expect(meeting?.files.map(({ key, complete }) => ({ key, complete }))).toEqual([
-      { key: 'video', complete: true },
-      { key: 'audio', complete: true },
-    ]);
+    expectBothFilesComplete(meeting);
     expect(app.lines.filter((line) => line.startsWith('[IPC] Refused'))).toEqual([]);
   });
 });

@@ -4,9 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { headerDuration } from '../src/lib/webm/testing/webmFiles';
 import { startWebService, type WebService } from '../tools/web-service';
-import { AppProcess } from './support/appProcess';
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { AppProcess, sleep } from './support/appProcess';
+import { expectBothFilesComplete } from './support/meetings';
 
 describe('a recording becomes a meeting at the web service, end to end', () => {
   const userData = mkdtempSync(path.join(os.tmpdir(), 'kalvor-upload-'));
@@ -43,10 +42,7 @@ describe('a recording becomes a meeting at the web service, end to end', () => {
     await app.waitForLine(/Local files deleted, upload complete/);
 
     const [meeting] = service.meetings.list();
-    expect(meeting?.files.map(({ key, complete }) => ({ key, complete }))).toEqual([
-      { key: 'video', complete: true },
-      { key: 'audio', complete: true },
-    ]);
+    expectBothFilesComplete(meeting);
     expect(meeting?.duration).toBeGreaterThanOrEqual(12_000);
     const video = meeting?.files.find((file) => file.key === 'video');
     const stored = path.join(userData, 'stored-video.webm');

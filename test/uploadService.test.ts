@@ -20,6 +20,7 @@ import { UploadQueueService } from '../src/features/screenRecording/uploadQueueS
 import { FakeWindowHandle } from '../src/window/testing/fakeWindows';
 import { windowConfigs } from '../src/window/windowConfigs';
 import { startWebService, type WebService } from '../tools/web-service';
+import { sleep } from './support/appProcess';
 
 const EMAIL = 'user@example.com';
 const NAME = 'kalvor-2026-03-02_10-00-00';
@@ -39,7 +40,6 @@ const EXPIRED_IN_RETRY = `Upload failed for ${NAME}: NEED_NEW_MEETING: Presigned
 
 const fixture = (name: string) => fileURLToPath(new URL(`fixtures/webm/${name}`, import.meta.url));
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const eventually = (check: () => void, timeout = 20_000) => vi.waitFor(check, { timeout, interval: 20 });
 
 /** A Void element: padding that a Cluster may hold, which the WebM fix copies as it is. */

@@ -8,6 +8,7 @@ import { RecordingWindowManager } from '../src/window/recordingWindowManager';
 import { WindowFactory } from '../src/window/WindowFactory';
 import type { WindowType } from '../src/window/windowConfigs';
 import { startWebService, type WebService } from '../tools/web-service';
+import { pageLoaded } from './support/headless';
 import { startVirtualDisplay, type VirtualDisplay } from './support/virtualDisplay';
 
 const SCREEN: Rectangle = { x: 0, y: 0, width: 1280, height: 800 };
@@ -75,7 +76,7 @@ describe('the windows on a display', () => {
     'shows the %s window at its size and place, without browser chrome, and takes it off the screen when hidden',
     async (type, place) => {
       const window = factory.showWindow(type) as HeadlessWindow;
-      await new Promise<void>((resolve) => window.once('did-finish-load', resolve));
+      await pageLoaded(window, `the ${type} page`);
 
       await expect.poll(() => boundsOf(window)).toEqual(place);
       // The page fills its window: no tabs, no address bar, no frame.

@@ -28,12 +28,20 @@ export function watchErrors(page: Page): string[] {
   return errors;
 }
 
+/**
+ * Settles when the window's next page has loaded; fails, naming it by the label, when it cannot be
+ * loaded. Wait before the load begins, so that its end is not missed.
+ */
+export function pageLoaded(window: WindowHandle, label: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    window.once('did-finish-load', resolve);
+    window.once('did-fail-load', () => reject(new Error(`${label} failed to load`)));
+  });
+}
+
 /** Loads a page into a window and waits until it has loaded; fails when it cannot be loaded. */
 export function loadPage(window: WindowHandle, pagePath: string): Promise<void> {
-  const loaded = new Promise<void>((resolve, reject) => {
-    window.once('did-finish-load', resolve);
-    window.once('did-fail-load', () => reject(new Error(`${pagePath} failed to load`)));
-  });
+  const loaded = pageLoaded(window, pagePath);
   window.loadPage(pagePath);
   return loaded;
 }

@@ -1,16 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { expect } from 'vitest';
 import { startWebService, type WebService } from '../../tools/web-service';
 import { AppProcess } from './appProcess';
+import { expectBothFilesComplete } from './meetings';
 import { processesWithEnvironment, type RunningProcess } from './processes';
 
 export const COUNTDOWN_SHOWN = /ui\/meetingDetection\/countdown\.html, visible/;
 export const MEETING_ENDED_SHOWN = /ui\/meetingDetection\/meeting-ended\.html, visible/;
 /** A recording shorter than this is deleted instead of uploaded. */
 export const KEPT_RECORDING_MS = 10_000;
-
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The application signed in against its own stand-in web service, reporting the given system. */
 export class MeetingRoad {
@@ -61,5 +61,38 @@ export class MeetingRoad {
     await this.app.waitForWindow(MEETING_ENDED_SHOWN);
     await this.app.waitForLine(/\[MeetingDetection\] Recording stopped/, { from });
     await this.app.waitForLine(/Local files deleted, upload complete/, { from, timeoutMs: 60_000 });
+  }
+
+  /** The one meeting at the web service holds its video and its audio, both whole. */
+  expectMeetingComplete(): void {
+    const [meeting] = this.service.meetings.list();
+    expectBothFilesComplete(meeting);
+  }
+
+  /**
+   * A meeting that the application on the microphone starts, cancelled with Стоп in its countdown
+   * window, then ended by that application's release: nothing is recorded.
+   */
+  async cancelledInCountdown(application: string, ended: RegExp): Promise<void> {
+    const from = this.mark();
+    await this.app.command(`mic open ${application}`);
+    await this.app.waitForWindow(COUNTDOWN_SHOWN);
+    expect(await this.app.command('press Стоп')).toMatch(/^\[Console\] Pressed "Стоп"/);
+    await this.app.waitForLine(/\[MeetingDetection\] User cancelled/, { from });
+    const ending = this.mark();
+    await this.app.command(`mic close ${application}`);
+    await this.app.waitForLine(ended, { from: ending });
+    expect(
+      this.app.lines.slice(from).filter((line) => /Recording started|Starting recording/.test(line)),
+    ).toEqual([]);
+  }
+
+  /** The application quits with exit code 0, writing that its observer stopped, and leaves nothing running. */
+  async quitsLeavingNothing(observerStopped: RegExp): Promise<void> {
+    const from = this.mark();
+    expect(await this.app.quit()).toBe(0);
+    await this.app.outputEnded;
+    expect(this.app.lines.slice(from).join('\n')).toMatch(observerStopped);
+    await expect.poll(() => this.running(), { timeout: 5000 }).toEqual([]);
   }
 }

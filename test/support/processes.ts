@@ -15,6 +15,12 @@ function readProcFile(pid: string, name: string): string | undefined {
   }
 }
 
+/** Whether a process's command line runs this script, such as 'dist/index.js'. */
+export const runs =
+  (script: string) =>
+  ({ args }: { args: string[] }): boolean =>
+    args.some((arg) => arg.endsWith(script));
+
 /**
  * The live processes (zombies left out) whose environment holds this entry, such as a test's own
  * KALVOR_USER_DATA: also those a test did not start itself, such as a relaunched instance. Linux only.

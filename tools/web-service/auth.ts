@@ -1,4 +1,4 @@
-import type { AccountStore } from './accounts';
+import type { AccountStore, TokenSet } from './accounts';
 import type { Faults } from './faults';
 import { bearerToken, checkCommonHeaders, invalidTokenReply } from './guards';
 import {
@@ -16,6 +16,16 @@ import type { Router } from './router';
 
 const CALLBACK = 'kalvor://auth';
 
+/** The link that hands a sign-in's tokens to the application, where the sign-in page sends the browser. */
+export function callbackLink(tokens: TokenSet): string {
+  const query = new URLSearchParams({
+    access_token: tokens.access_token,
+    refresh_token: tokens.refresh_token,
+    expires_at: String(tokens.expires_at),
+  });
+  return `${CALLBACK}?${query}`;
+}
+
 /** The sign-in page and form, and the token API of the application. */
 export function addAuthRoutes(router: Router, accounts: AccountStore, faults: Faults): void {
   router.get('/auth/login', (request) => {
@@ -32,13 +42,7 @@ export function addAuthRoutes(router: Router, accounts: AccountStore, faults: Fa
     if (!/^[^\s@]+@[^\s@]+$/.test(email)) {
       return html(400, renderSignInPage(parameters, email, 'Enter an e-mail address.'));
     }
-    const tokens = accounts.signIn(email);
-    const query = new URLSearchParams({
-      access_token: tokens.access_token,
-      refresh_token: tokens.refresh_token,
-      expires_at: String(tokens.expires_at),
-    });
-    return redirect(`${CALLBACK}?${query}`);
+    return redirect(callbackLink(accounts.signIn(email)));
   });
 
   router.post('/api/v1/auth/refresh', (request) => refresh(request, accounts, faults));
