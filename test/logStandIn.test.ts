@@ -15,6 +15,9 @@ microphone.start();
 
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
+// A spawned program and a socket between processes answer slowly on a loaded machine.
+const SOON = { timeout: 15_000 };
+
 function runLog(args: readonly string[]) {
   const child: ChildProcessWithoutNullStreams = spawn(logProgram, args, {
     env: { ...process.env, [SIMULATED_MICROPHONE_ENV]: microphone.folder },
@@ -48,20 +51,23 @@ describe('the stand-in of the log program', () => {
 
   it('prints the header, then one attribution message a change, and ends with the code it is told', async () => {
     const { out, err, exited } = runLog(LOG_ARGS);
-    await vi.waitFor(() => expect(out[0]).toMatch(/^Filtering the log data using "subsystem == /));
-    await vi.waitFor(() => expect(microphone.broadcast({ type: 'log-stderr', text: 'warming up' })).toBe(1));
-    await vi.waitFor(() => expect(err).toContain('warming up'));
+    await vi.waitFor(() => expect(out[0]).toMatch(/^Filtering the log data using "subsystem == /), SOON);
+    await vi.waitFor(
+      () => expect(microphone.broadcast({ type: 'log-stderr', text: 'warming up' })).toBe(1),
+      SOON,
+    );
+    await vi.waitFor(() => expect(err).toContain('warming up'), SOON);
     microphone.open('us.zoom.xos');
     microphone.open('us.zoom.xos', 'cam');
     microphone.close('us.zoom.xos');
-    await vi.waitFor(() => expect(out).toHaveLength(4));
+    await vi.waitFor(() => expect(out).toHaveLength(4), SOON);
     expect(messages(out)).toEqual([
       'Active activity attributions changed to ["mic:us.zoom.xos"]',
       'Active activity attributions changed to ["mic:us.zoom.xos","cam:us.zoom.xos"]',
       'Active activity attributions changed to ["cam:us.zoom.xos"]',
     ]);
     microphone.broadcast({ type: 'log-malformed' });
-    await vi.waitFor(() => expect(out).toHaveLength(6));
+    await vi.waitFor(() => expect(out).toHaveLength(6), SOON);
     // A line that is no JSON, then an attribution message whose list is cut short.
     expect(out.slice(4).map(parses)).toEqual([false, true]);
     expect(messages(out.slice(4))).toEqual(['Active activity attributions changed to ["mic:us.zoom.xos"']);

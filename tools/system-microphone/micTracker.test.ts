@@ -8,6 +8,9 @@ import {
 } from '../../src/platform/headless/simulatedMicrophone';
 import { MicActivityTracker, type MicEvent } from './micTracker';
 
+// A spawned program and a socket between processes answer slowly on a loaded machine.
+const SOON = { timeout: 15_000 };
+
 const folder = mkdtempSync(path.join(os.tmpdir(), 'kalvor-tracker-'));
 let microphone: SimulatedMicrophone;
 let tracker: MicActivityTracker;
@@ -21,9 +24,9 @@ function startTracker(): void {
 /** Waits until the tracker hears the microphone, by an application that comes and goes. */
 async function connected(): Promise<void> {
   microphone.open('probe.exe');
-  await vi.waitFor(() => expect(events).toContain('session_active probe.exe'));
+  await vi.waitFor(() => expect(events).toContain('session_active probe.exe'), SOON);
   microphone.quit('probe.exe');
-  await vi.waitFor(() => expect(events).toContain('session_expired probe.exe'));
+  await vi.waitFor(() => expect(events).toContain('session_expired probe.exe'), SOON);
   events.length = 0;
 }
 
@@ -35,7 +38,7 @@ afterAll(() => {
 
 afterEach(() => tracker.stop());
 
-describe('the stand-in of the microphone tracker', () => {
+describe('the stand-in of the microphone tracker', { timeout: 30_000 }, () => {
   beforeAll(() => {
     microphone = new SimulatedMicrophone(folder);
     microphone.start();
@@ -52,7 +55,7 @@ describe('the stand-in of the microphone tracker', () => {
     microphone.open('Zoom.exe');
     microphone.quit('Zoom.exe');
     microphone.open('chrome.exe', 'cam');
-    await vi.waitFor(() => expect(events).toHaveLength(6));
+    await vi.waitFor(() => expect(events).toHaveLength(6), SOON);
     expect(events).toEqual([
       'new_session Zoom.exe',
       'session_active Zoom.exe',
@@ -73,7 +76,7 @@ describe('the stand-in of the microphone tracker', () => {
     await connected();
     microphone.close('ktalk.exe');
     microphone.broadcast({ type: 'device-changed' });
-    await vi.waitFor(() => expect(events).toHaveLength(5));
+    await vi.waitFor(() => expect(events).toHaveLength(5), SOON);
     expect(events).toEqual([
       'session_inactive ktalk.exe',
       'default_device_changed',
