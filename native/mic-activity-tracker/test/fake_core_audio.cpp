@@ -327,6 +327,12 @@ class Device : public Counted<IMMDevice> {
   SessionManager* m_manager;
 };
 
+struct DefaultChange {
+  size_t device = 0;
+  EDataFlow flow = eCapture;
+  ERole role = eConsole;
+};
+
 class DeviceEnumerator : public Counted<IMMDeviceEnumerator> {
  public:
   DeviceEnumerator() : Counted("the device enumerator", 1), m_devices{new Device(0), new Device(1)} {}
@@ -355,21 +361,21 @@ class DeviceEnumerator : public Counted<IMMDeviceEnumerator> {
   }
   // Likewise a change of the default device armed to come while the sink is being unregistered.
   HRESULT STDMETHODCALLTYPE UnregisterEndpointNotificationCallback(IMMNotificationClient* sink) override {
-    if (m_armed.exchange(false)) ChangeDefault(m_armedIndex, m_armedFlow, m_armedRole);
+    if (m_armed.exchange(false)) ChangeDefault(m_armedChange);
     return RemoveSink(m_sinks, sink, "UnregisterEndpointNotificationCallback");
   }
 
   Device* At(size_t index) const { return m_devices.at(index); }
-  void ArmForUnregistration(size_t index, EDataFlow flow, ERole role) {
-    m_armedIndex = index;
-    m_armedFlow = flow;
-    m_armedRole = role;
+  void ArmForUnregistration(const DefaultChange& change) {
+    m_armedChange = change;
     m_armed = true;
   }
   // Each role has a default capture device of its own, all of them the first device at the start.
-  void ChangeDefault(size_t index, EDataFlow flow, ERole role) {
-    if (flow == eCapture) m_defaults.at(role) = index;
-    Notify(m_sinks, [flow, role](IMMNotificationClient* sink) { sink->OnDefaultDeviceChanged(flow, role, L"fake"); });
+  void ChangeDefault(const DefaultChange& change) {
+    if (change.flow == eCapture) m_defaults.at(change.role) = change.device;
+    Notify(m_sinks, [change](IMMNotificationClient* sink) {
+      sink->OnDefaultDeviceChanged(change.flow, change.role, L"fake");
+    });
   }
   size_t Sinks() {
     std::lock_guard<std::mutex> lock(g_mutex);
@@ -385,9 +391,7 @@ class DeviceEnumerator : public Counted<IMMDeviceEnumerator> {
   std::vector<Device*> m_devices;
   std::array<std::atomic<size_t>, ERole_enum_count> m_defaults{};
   std::atomic<bool> m_armed{false};
-  size_t m_armedIndex = 0;
-  EDataFlow m_armedFlow = eCapture;
-  ERole m_armedRole = eConsole;
+  DefaultChange m_armedChange;
   std::vector<IMMNotificationClient*> m_sinks;
 };
 
@@ -406,6 +410,13 @@ Napi::Value Reset(const Napi::CallbackInfo& info) {
   g_failures.clear();
   g_violations.clear();
   return info.Env().Undefined();
+}
+
+// The arguments (device, flow, role) of a change of a default device.
+DefaultChange DefaultChangeOf(const Napi::CallbackInfo& info) {
+  return DefaultChange{info[0].As<Napi::Number>().Uint32Value(),
+                       static_cast<EDataFlow>(info[1].As<Napi::Number>().Int32Value()),
+                       static_cast<ERole>(info[2].As<Napi::Number>().Int32Value())};
 }
 
 enum class SessionStart { Existing, Created, CreatedWhileUnregistering };
@@ -448,7 +459,7 @@ Napi::Value Stats(const Napi::CallbackInfo& info) {
 }  // namespace
 
 HRESULT CreateDeviceEnumerator(IMMDeviceEnumerator** enumerator) {
-  Called("CoCreateInstance");
+  Called("CoCreateInstance of the device enumerator");
   if (Failing("enumerator")) return REGDB_E_CLASSNOTREG;
   g_enumerator->Hold();
   *enumerator = g_enumerator;
@@ -476,16 +487,11 @@ Napi::Object Controls(Napi::Env env) {
                  return info.Env().Undefined();
                }));
   controls.Set("changeDefaultDevice", Napi::Function::New(env, [](const Napi::CallbackInfo& info) {
-                 g_enumerator->ChangeDefault(info[0].As<Napi::Number>().Uint32Value(),
-                                             static_cast<EDataFlow>(info[1].As<Napi::Number>().Int32Value()),
-                                             static_cast<ERole>(info[2].As<Napi::Number>().Int32Value()));
+                 g_enumerator->ChangeDefault(DefaultChangeOf(info));
                  return info.Env().Undefined();
                }));
   controls.Set("changeDefaultDeviceWhileUnregistering", Napi::Function::New(env, [](const Napi::CallbackInfo& info) {
-                 g_enumerator->ArmForUnregistration(
-                     info[0].As<Napi::Number>().Uint32Value(),
-                     static_cast<EDataFlow>(info[1].As<Napi::Number>().Int32Value()),
-                     static_cast<ERole>(info[2].As<Napi::Number>().Int32Value()));
+                 g_enumerator->ArmForUnregistration(DefaultChangeOf(info));
                  return info.Env().Undefined();
                }));
   controls.Set("fail", Napi::Function::New(env, [](const Napi::CallbackInfo& info) {
