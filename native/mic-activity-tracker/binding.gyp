@@ -7,7 +7,8 @@
         "src/mic_activity_tracker.cpp",
         "src/session_notification.cpp",
         "src/session_events.cpp",
-        "src/device_notification.cpp"
+        "src/device_notification.cpp",
+        "src/com_thread.cpp"
       ],
       "include_dirs": ["<!(node -p \"require('node-addon-api').include_dir\")"],
       "defines": ["NAPI_DISABLE_CPP_EXCEPTIONS", "UNICODE", "_UNICODE"],

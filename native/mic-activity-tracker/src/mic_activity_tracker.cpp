@@ -14,14 +14,16 @@ DeviceEnumeratorFactory g_createDeviceEnumerator = nullptr;
 
 struct CallbackData {
   std::string type;
-  std::string processName;
+  SessionIdentity identity;
 };
 
 void DeliverEvent(Napi::Env env, Napi::Function callback, CallbackData* data) {
   if (env != nullptr && callback != nullptr) {
     Napi::Object event = Napi::Object::New(env);
     event.Set("type", data->type);
-    event.Set("processName", data->processName);
+    event.Set("processName", data->identity.processName);
+    event.Set("processId", static_cast<double>(data->identity.processId));
+    event.Set("sessionId", data->identity.sessionId);
     callback.Call({env.Null(), event});
   }
   delete data;
@@ -43,6 +45,34 @@ std::string ProcessName(DWORD processId) {
   const std::string fullPath(path, size);
   const size_t separator = fullPath.find_last_of("\\/");
   return separator == std::string::npos ? fullPath : fullPath.substr(separator + 1);
+}
+
+std::string Utf8(LPCWSTR text) {
+  const int size = WideCharToMultiByte(CP_UTF8, 0, text, -1, nullptr, 0, nullptr, nullptr);
+  if (size <= 1) return "";
+  std::string utf8(size, '\0');
+  WideCharToMultiByte(CP_UTF8, 0, text, -1, &utf8[0], size, nullptr, nullptr);
+  utf8.resize(size - 1);
+  return utf8;
+}
+
+std::string SessionInstanceId(IAudioSessionControl2* control) {
+  LPWSTR id = nullptr;
+  if (FAILED(control->GetSessionInstanceIdentifier(&id)) || id == nullptr) return "";
+  std::string utf8 = Utf8(id);
+  CoTaskMemFree(id);
+  return utf8;
+}
+
+bool SameDevice(IMMDevice* first, IMMDevice* second) {
+  if (first == second) return true;
+  LPWSTR firstId = nullptr;
+  LPWSTR secondId = nullptr;
+  const bool same = SUCCEEDED(first->GetId(&firstId)) && SUCCEEDED(second->GetId(&secondId)) &&
+                    firstId != nullptr && secondId != nullptr && wcscmp(firstId, secondId) == 0;
+  CoTaskMemFree(firstId);
+  CoTaskMemFree(secondId);
+  return same;
 }
 
 }  // namespace
@@ -80,21 +110,23 @@ Napi::Value MicActivityTracker::Start(const Napi::CallbackInfo& info) {
     return env.Undefined();
   }
 
-  // Work still queued after stop points at this tracker, so it must outlive the queue.
+  // A running tracker is kept alive until its queue closes, even when the script holds no reference to
+  // it: its callback is still owed the events.
   Ref();
   m_callbackQueue = Napi::ThreadSafeFunction::New(env, info[0].As<Napi::Function>(), "MicActivityCallback", 0, 1, this,
                                                   [](Napi::Env, MicActivityTracker* tracker) { tracker->Unref(); });
   m_queueOpen = true;
-  try {
-    Initialize();
-  } catch (const std::runtime_error& error) {
-    Cleanup();
+  const std::string error = m_comThread.Start(
+      [this] {
+        Initialize();
+        m_running = true;
+      },
+      [this] { Cleanup(); });
+  if (!error.empty()) {
     m_queueOpen = false;
     m_callbackQueue.Release();
-    Napi::Error::New(env, error.what()).ThrowAsJavaScriptException();
-    return env.Undefined();
+    Napi::Error::New(env, error).ThrowAsJavaScriptException();
   }
-  m_running = true;
   return env.Undefined();
 }
 
@@ -105,18 +137,12 @@ Napi::Value MicActivityTracker::Stop(const Napi::CallbackInfo& info) {
 
 void MicActivityTracker::StopRunning() {
   m_running = false;
-  Cleanup();
+  m_comThread.Stop();
   m_queueOpen = false;
   m_callbackQueue.Release();
 }
 
 void MicActivityTracker::Initialize() {
-  const HRESULT comResult = CoInitializeEx(nullptr, COINIT_MULTITHREADED);
-  if (comResult != RPC_E_CHANGED_MODE) {
-    if (FAILED(comResult)) throw std::runtime_error("Failed to initialize COM");
-    m_comInitialized = true;
-  }
-
   if (FAILED(g_createDeviceEnumerator(&m_pEnumerator))) {
     m_pEnumerator = nullptr;
     throw std::runtime_error("Failed to create device enumerator");
@@ -125,36 +151,54 @@ void MicActivityTracker::Initialize() {
   m_pDeviceNotification = new DeviceNotification(this);
   m_pEnumerator->RegisterEndpointNotificationCallback(m_pDeviceNotification);
 
-  if (FAILED(m_pEnumerator->GetDefaultAudioEndpoint(eCapture, eConsole, &m_pDevice))) {
-    m_pDevice = nullptr;
+  IMMDevice* console = nullptr;
+  if (FAILED(m_pEnumerator->GetDefaultAudioEndpoint(eCapture, eConsole, &console))) {
     throw std::runtime_error("Failed to get default capture device");
   }
+  if (!WatchDevice(console)) throw std::runtime_error("Failed to activate session manager");
 
-  if (FAILED(m_pDevice->Activate(__uuidof(IAudioSessionManager2), CLSCTX_ALL, nullptr,
-                                 reinterpret_cast<void**>(&m_pSessionManager)))) {
-    m_pSessionManager = nullptr;
-    throw std::runtime_error("Failed to activate session manager");
+  // A headset is often the default device of the communications role alone, the role that meeting
+  // applications capture from.
+  IMMDevice* communications = nullptr;
+  if (FAILED(m_pEnumerator->GetDefaultAudioEndpoint(eCapture, eCommunications, &communications))) return;
+  if (SameDevice(console, communications)) {
+    communications->Release();
+  } else {
+    WatchDevice(communications);
+  }
+}
+
+// Takes over the reference on the device, and answers false when its session manager cannot be
+// activated.
+bool MicActivityTracker::WatchDevice(IMMDevice* device) {
+  m_devices.push_back(WatchedDevice{device});
+  WatchedDevice& watched = m_devices.back();
+  if (FAILED(device->Activate(__uuidof(IAudioSessionManager2), CLSCTX_ALL, nullptr,
+                              reinterpret_cast<void**>(&watched.sessionManager)))) {
+    watched.sessionManager = nullptr;
+    return false;
   }
 
-  m_pSessionNotification = new SessionNotification(this);
-  m_pSessionManager->RegisterSessionNotification(m_pSessionNotification);
+  watched.sessionNotification = new SessionNotification(this);
+  watched.sessionManager->RegisterSessionNotification(watched.sessionNotification);
 
   IAudioSessionEnumerator* sessions = nullptr;
-  if (FAILED(m_pSessionManager->GetSessionEnumerator(&sessions))) return;
+  if (FAILED(watched.sessionManager->GetSessionEnumerator(&sessions))) return true;
   int count = 0;
   if (SUCCEEDED(sessions->GetCount(&count))) {
     for (int index = 0; index < count; ++index) {
       IAudioSessionControl* session = nullptr;
       if (FAILED(sessions->GetSession(index, &session))) continue;
-      HandleSession(session, true);
+      HandleSession(session);
       session->Release();
     }
   }
   sessions->Release();
+  return true;
 }
 
 void MicActivityTracker::DropAllWatchers() {
-  std::map<uint32_t, SessionEvents*> watchers;
+  std::map<std::string, SessionEvents*> watchers;
   {
     std::lock_guard<std::mutex> lock(m_mutex);
     watchers.swap(m_sessionEvents);
@@ -164,128 +208,128 @@ void MicActivityTracker::DropAllWatchers() {
 
 void MicActivityTracker::Cleanup() {
   DropAllWatchers();
-  if (m_pSessionNotification != nullptr) {
-    if (m_pSessionManager != nullptr) m_pSessionManager->UnregisterSessionNotification(m_pSessionNotification);
-    m_pSessionNotification->Release();
-    m_pSessionNotification = nullptr;
-    // A session created while the sink was being unregistered got a watcher after the table was
-    // emptied; left there, it would outlive the queue that its notifications go to.
-    DropAllWatchers();
+  for (WatchedDevice& watched : m_devices) {
+    if (watched.sessionNotification == nullptr) continue;
+    watched.sessionManager->UnregisterSessionNotification(watched.sessionNotification);
+    watched.sessionNotification->Release();
   }
   if (m_pDeviceNotification != nullptr) {
     if (m_pEnumerator != nullptr) m_pEnumerator->UnregisterEndpointNotificationCallback(m_pDeviceNotification);
     m_pDeviceNotification->Release();
     m_pDeviceNotification = nullptr;
   }
-  if (m_pSessionManager != nullptr) {
-    m_pSessionManager->Release();
-    m_pSessionManager = nullptr;
+  for (WatchedDevice& watched : m_devices) {
+    if (watched.sessionManager != nullptr) watched.sessionManager->Release();
+    watched.device->Release();
   }
-  if (m_pDevice != nullptr) {
-    m_pDevice->Release();
-    m_pDevice = nullptr;
-  }
+  m_devices.clear();
   if (m_pEnumerator != nullptr) {
     m_pEnumerator->Release();
     m_pEnumerator = nullptr;
   }
-  if (m_comInitialized) {
-    CoUninitialize();
-    m_comInitialized = false;
-  }
 }
 
-void MicActivityTracker::HandleSession(IAudioSessionControl* session, bool onEventLoop) {
+void MicActivityTracker::HandleSession(IAudioSessionControl* session) {
   IAudioSessionControl2* control = nullptr;
   if (FAILED(session->QueryInterface(__uuidof(IAudioSessionControl2), reinterpret_cast<void**>(&control)))) return;
 
-  DWORD processId = 0;
-  const std::string processName =
-      SUCCEEDED(control->GetProcessId(&processId)) && processId != 0 ? ProcessName(processId) : "";
-  if (processName.empty()) {
+  SessionIdentity identity;
+  if (SUCCEEDED(control->GetProcessId(&identity.processId)) && identity.processId != 0) {
+    identity.processName = ProcessName(identity.processId);
+    identity.sessionId = SessionInstanceId(control);
+  }
+  bool watched = false;
+  if (!identity.sessionId.empty()) {
+    std::lock_guard<std::mutex> lock(m_mutex);
+    watched = m_sessionEvents.count(identity.sessionId) > 0;
+  }
+  // A session found twice (enumerated, and announced as created meanwhile) is watched once.
+  if (identity.processName.empty() || identity.sessionId.empty() || watched) {
     control->Release();
     return;
   }
 
-  Announce("new_session", processName);
-  AudioSessionState state;
-  if (SUCCEEDED(control->GetState(&state)) && state == AudioSessionStateActive) Announce("session_active", processName);
-
-  SessionEvents* replaced = nullptr;
+  Announce("new_session", identity);
+  auto* watcher = new SessionEvents(this, identity, control);
   {
     std::lock_guard<std::mutex> lock(m_mutex);
-    auto found = m_sessionEvents.find(processId);
-    if (found != m_sessionEvents.end()) {
-      replaced = found->second;
-      m_sessionEvents.erase(found);
-    }
-    auto* watcher = new SessionEvents(this, processId, processName, control);
-    control->RegisterAudioSessionNotification(watcher);
-    m_sessionEvents[processId] = watcher;
+    m_sessionEvents[identity.sessionId] = watcher;
   }
+  control->RegisterAudioSessionNotification(watcher);
+  // Read once the watcher hears the changes, so that none falls between the two.
+  AudioSessionState state;
+  if (SUCCEEDED(control->GetState(&state)) && state == AudioSessionStateActive) Announce("session_active", identity);
   control->Release();
-
-  if (replaced == nullptr) return;
-  if (onEventLoop) {
-    DropWatcher(replaced);
-  } else {
-    DropLater(replaced);
-  }
 }
 
-SessionEvents* MicActivityTracker::TakeWatcher(DWORD processId) {
+bool MicActivityTracker::IsWatchedBy(SessionNotification* sink) const {
+  for (const WatchedDevice& watched : m_devices) {
+    if (watched.sessionNotification == sink) return true;
+  }
+  return false;
+}
+
+SessionEvents* MicActivityTracker::TakeWatcher(SessionEvents* watcher) {
   std::lock_guard<std::mutex> lock(m_mutex);
-  auto found = m_sessionEvents.find(processId);
-  if (found == m_sessionEvents.end()) return nullptr;
-  SessionEvents* watcher = found->second;
+  auto found = m_sessionEvents.find(watcher->Identity().sessionId);
+  if (found == m_sessionEvents.end() || found->second != watcher) return nullptr;
   m_sessionEvents.erase(found);
   return watcher;
 }
 
-// Unregistering inside a notification call can deadlock Core Audio, so the watcher goes to the event
-// loop. The queue stays open until every sink is unregistered; a watcher that still cannot be queued
-// is left alive rather than released here.
+// Unregistering inside a notification call can deadlock Core Audio, so the watcher is dropped on the
+// COM thread. One that can no longer be posted there is left alive rather than released here.
 void MicActivityTracker::DropLater(SessionEvents* watcher) {
-  if (!m_queueOpen) return;
-  m_callbackQueue.NonBlockingCall(watcher, [](Napi::Env, Napi::Function, SessionEvents* queued) { DropWatcher(queued); });
+  m_comThread.Post([watcher] { DropWatcher(watcher); });
 }
 
-void MicActivityTracker::Announce(const char* type, const std::string& processName) {
+void MicActivityTracker::Announce(const char* type, const SessionIdentity& identity) {
   if (!m_running || !m_queueOpen) return;
-  auto* data = new CallbackData{type, processName};
+  auto* data = new CallbackData{type, identity};
   if (m_callbackQueue.NonBlockingCall(data, DeliverEvent) != napi_ok) delete data;
 }
 
-void MicActivityTracker::OnSessionCreated(IAudioSessionControl* session) { HandleSession(session, false); }
+// Registering the new session's watcher inside this notification call could deadlock Core Audio, so
+// the session is handled on the COM thread, holding a reference of its own until then. A session
+// heard by a sink that is gone by that time belongs to a device no longer watched.
+void MicActivityTracker::OnSessionCreated(SessionNotification* heardBy, IAudioSessionControl* session) {
+  session->AddRef();
+  heardBy->AddRef();
+  const bool posted = m_comThread.Post([this, heardBy, session] {
+    if (m_running && IsWatchedBy(heardBy)) HandleSession(session);
+    session->Release();
+    heardBy->Release();
+  });
+  if (!posted) {
+    session->Release();
+    heardBy->Release();
+  }
+}
 
-void MicActivityTracker::OnSessionStateChanged(DWORD processId, const std::string& processName,
-                                               AudioSessionState state) {
+void MicActivityTracker::OnSessionStateChanged(SessionEvents* watcher, AudioSessionState state) {
   switch (state) {
     case AudioSessionStateActive:
-      Announce("session_active", processName);
+      Announce("session_active", watcher->Identity());
       break;
     case AudioSessionStateInactive:
-      Announce("session_inactive", processName);
+      Announce("session_inactive", watcher->Identity());
       break;
     case AudioSessionStateExpired:
-      OnSessionDisconnected(processId, processName);
+      OnSessionDisconnected(watcher);
       break;
     default:
       break;
   }
 }
 
-void MicActivityTracker::OnSessionDisconnected(DWORD processId, const std::string& processName) {
-  if (SessionEvents* watcher = TakeWatcher(processId)) DropLater(watcher);
-  Announce("session_expired", processName);
+void MicActivityTracker::OnSessionDisconnected(SessionEvents* watcher) {
+  Announce("session_expired", watcher->Identity());
+  if (TakeWatcher(watcher) != nullptr) DropLater(watcher);
 }
 
 void MicActivityTracker::OnDefaultCaptureDeviceChanged() {
-  Announce("default_device_changed", "");
-  if (!m_queueOpen) return;
-  m_callbackQueue.NonBlockingCall(this, [](Napi::Env, Napi::Function, MicActivityTracker* tracker) {
-    tracker->Reinitialize();
-  });
+  Announce("default_device_changed", SessionIdentity{});
+  m_comThread.Post([this] { Reinitialize(); });
 }
 
 void MicActivityTracker::Reinitialize() {

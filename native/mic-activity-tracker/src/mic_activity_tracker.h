@@ -10,14 +10,17 @@
 #include <mmdeviceapi.h>
 
 #include <atomic>
-#include <cstdint>
 #include <map>
 #include <mutex>
 #include <string>
+#include <vector>
+
+#include "com_thread.h"
 
 class SessionEvents;
 class SessionNotification;
 class DeviceNotification;
+struct SessionIdentity;
 
 // Where the tracker gets its device enumerator; a test build hands in a stand-in Core Audio.
 using DeviceEnumeratorFactory = HRESULT (*)(IMMDeviceEnumerator** enumerator);
@@ -31,38 +34,49 @@ class MicActivityTracker : public Napi::ObjectWrap<MicActivityTracker> {
   ~MicActivityTracker() override;
 
   // Called by the sinks on Core Audio's threads.
-  void OnSessionCreated(IAudioSessionControl* session);
-  void OnSessionStateChanged(DWORD processId, const std::string& processName, AudioSessionState state);
-  void OnSessionDisconnected(DWORD processId, const std::string& processName);
+  void OnSessionCreated(SessionNotification* heardBy, IAudioSessionControl* session);
+  void OnSessionStateChanged(SessionEvents* watcher, AudioSessionState state);
+  void OnSessionDisconnected(SessionEvents* watcher);
   void OnDefaultCaptureDeviceChanged();
 
  private:
+  // A default capture device whose sessions are watched: that of the console role, and that of the
+  // communications role when it is another device.
+  struct WatchedDevice {
+    IMMDevice* device = nullptr;
+    IAudioSessionManager2* sessionManager = nullptr;
+    SessionNotification* sessionNotification = nullptr;
+  };
+
   static HRESULT CreateSystemDeviceEnumerator(IMMDeviceEnumerator** enumerator);
 
   Napi::Value Start(const Napi::CallbackInfo& info);
   Napi::Value Stop(const Napi::CallbackInfo& info);
 
+  // Run on the COM thread.
   void Initialize();
+  bool WatchDevice(IMMDevice* device);
   void Cleanup();
   void DropAllWatchers();
-  void StopRunning();
-  void HandleSession(IAudioSessionControl* session, bool onEventLoop);
-  SessionEvents* TakeWatcher(DWORD processId);
-  void DropLater(SessionEvents* watcher);
-  void Announce(const char* type, const std::string& processName);
+  void HandleSession(IAudioSessionControl* session);
+  bool IsWatchedBy(SessionNotification* sink) const;
   void Reinitialize();
 
+  void StopRunning();
+  SessionEvents* TakeWatcher(SessionEvents* watcher);
+  void DropLater(SessionEvents* watcher);
+  void Announce(const char* type, const SessionIdentity& identity);
+
   IMMDeviceEnumerator* m_pEnumerator = nullptr;
-  IMMDevice* m_pDevice = nullptr;
-  IAudioSessionManager2* m_pSessionManager = nullptr;
-  SessionNotification* m_pSessionNotification = nullptr;
+  std::vector<WatchedDevice> m_devices;
   DeviceNotification* m_pDeviceNotification = nullptr;
-  std::map<uint32_t, SessionEvents*> m_sessionEvents;
+  // The watchers by the instance identifier of their session.
+  std::map<std::string, SessionEvents*> m_sessionEvents;
   std::mutex m_mutex;
+  ComThread m_comThread;
   Napi::ThreadSafeFunction m_callbackQueue;
   std::atomic<bool> m_queueOpen{false};
   std::atomic<bool> m_running{false};
-  bool m_comInitialized = false;
 };
 
 #else

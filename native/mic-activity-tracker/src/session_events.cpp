@@ -6,9 +6,8 @@
 
 #include "mic_activity_tracker.h"
 
-SessionEvents::SessionEvents(MicActivityTracker* tracker, DWORD processId, std::string processName,
-                             IAudioSessionControl2* session)
-    : m_tracker(tracker), m_processId(processId), m_processName(std::move(processName)), m_session(session) {
+SessionEvents::SessionEvents(MicActivityTracker* tracker, SessionIdentity identity, IAudioSessionControl2* session)
+    : m_tracker(tracker), m_identity(std::move(identity)), m_session(session) {
   m_session->AddRef();
 }
 
@@ -25,12 +24,12 @@ HRESULT STDMETHODCALLTYPE SessionEvents::OnChannelVolumeChanged(DWORD, float[], 
 HRESULT STDMETHODCALLTYPE SessionEvents::OnGroupingParamChanged(LPCGUID, LPCGUID) { return S_OK; }
 
 HRESULT STDMETHODCALLTYPE SessionEvents::OnStateChanged(AudioSessionState state) {
-  m_tracker->OnSessionStateChanged(m_processId, m_processName, state);
+  m_tracker->OnSessionStateChanged(this, state);
   return S_OK;
 }
 
 HRESULT STDMETHODCALLTYPE SessionEvents::OnSessionDisconnected(AudioSessionDisconnectReason) {
-  m_tracker->OnSessionDisconnected(m_processId, m_processName);
+  m_tracker->OnSessionDisconnected(this);
   return S_OK;
 }
 

@@ -12,14 +12,20 @@
 
 class MicActivityTracker;
 
-// Watches one process's capture session; it holds its own reference on the session for as long as it
-// lives.
+// Who a capture session belongs to, and which session it is among that process's sessions.
+struct SessionIdentity {
+  DWORD processId = 0;
+  std::string processName;
+  std::string sessionId;
+};
+
+// Watches one capture session; it holds its own reference on the session for as long as it lives.
 class SessionEvents : public ComSink<IAudioSessionEvents> {
  public:
-  SessionEvents(MicActivityTracker* tracker, DWORD processId, std::string processName,
-                IAudioSessionControl2* session);
+  SessionEvents(MicActivityTracker* tracker, SessionIdentity identity, IAudioSessionControl2* session);
 
   IAudioSessionControl2* Session() const { return m_session; }
+  const SessionIdentity& Identity() const { return m_identity; }
 
   HRESULT STDMETHODCALLTYPE OnDisplayNameChanged(LPCWSTR name, LPCGUID context) override;
   HRESULT STDMETHODCALLTYPE OnIconPathChanged(LPCWSTR path, LPCGUID context) override;
@@ -34,8 +40,7 @@ class SessionEvents : public ComSink<IAudioSessionEvents> {
   ~SessionEvents() override;
 
   MicActivityTracker* m_tracker;
-  DWORD m_processId;
-  std::string m_processName;
+  const SessionIdentity m_identity;
   IAudioSessionControl2* m_session;
 };
 

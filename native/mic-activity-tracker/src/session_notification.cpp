@@ -7,7 +7,7 @@
 SessionNotification::SessionNotification(MicActivityTracker* tracker) : m_tracker(tracker) {}
 
 HRESULT STDMETHODCALLTYPE SessionNotification::OnSessionCreated(IAudioSessionControl* session) {
-  m_tracker->OnSessionCreated(session);
+  m_tracker->OnSessionCreated(this, session);
   return S_OK;
 }
 

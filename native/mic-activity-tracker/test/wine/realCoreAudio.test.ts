@@ -3,7 +3,7 @@
 // shows here; the session logic is shown against the stand-in in standInCoreAudio.test.ts.
 import { describe, expect, inject, it } from 'vitest';
 import { runScenario } from './runScenario';
-import { type Event, event, typeError } from './trackerRecords';
+import { deviceChanged, type Event, typeError } from './trackerRecords';
 
 const lab = inject('wineLab');
 const error = (message: string) => ({ name: 'Error', message });
@@ -42,14 +42,13 @@ describe('the Windows tracker under Wine', () => {
       startWhileRunning: unknown;
     }>(lab, 'defaultDeviceChange', { module: 'release', sound: true });
 
-    const announcement = event('default_device_changed', '');
     // Wine 8 changes the console and multimedia roles with one registry value, and says so per role.
     const perChange = lab.wineVersion.startsWith('wine-8.') ? 2 : undefined;
     expect(result.changes).toHaveLength(2);
     for (const change of result.changes) {
       if (perChange !== undefined) expect(change).toHaveLength(perChange);
       expect(change.length).toBeGreaterThan(0);
-      for (const event of change) expect(event).toEqual(announcement);
+      for (const event of change) expect(event).toEqual(deviceChanged);
     }
     // The second change is heard only because the first one's re-initialisation registered again.
     expect(result.startWhileRunning).toEqual(typeError('Tracker already running'));

@@ -30,9 +30,14 @@ function thrown(call) {
   }
 }
 
+// The processes whose sessions the stand-in scenarios make, reported beside their results.
+const pids = { node: process.pid };
+
 // A second Windows process whose executable name the tracker has to read.
 function startHelper() {
-  return spawn('cmd.exe', [], { stdio: 'pipe' });
+  const helper = spawn('cmd.exe', [], { stdio: 'pipe' });
+  pids.cmd = helper.pid;
+  return helper;
 }
 
 const endpointsKey = 'HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\MMDevices\\Audio\\Capture';
@@ -137,6 +142,17 @@ function fakeTracker() {
   return { audio, tracker: new addon.MicActivityTracker(), recorded: recorder() };
 }
 
+// The tracker registers and drops its watchers on a thread of its own: waits until each session of
+// the stand-in has the number of watchers given, and answers them.
+async function watchersReach(audio, expected) {
+  const watchers = () => audio.stats().sessionWatchers;
+  await until(
+    () => JSON.stringify(watchers()) === JSON.stringify(expected),
+    `watchers ${JSON.stringify(expected)}, got ${JSON.stringify(watchers())}`,
+  );
+  return watchers();
+}
+
 const standInCoreAudio = {
   async typeErrors() {
     const { audio, tracker, recorded } = fakeTracker();
@@ -180,6 +196,7 @@ const standInCoreAudio = {
     audio.createSession(0, helper.pid, STATE.active);
     audio.createSession(0, process.pid, STATE.inactive);
     await recorded.count(3);
+    await watchersReach(audio, [0, 0, 1, 1]);
     const stats = audio.stats();
     tracker.stop();
     helper.kill();
@@ -202,19 +219,20 @@ const standInCoreAudio = {
     const { audio, tracker, recorded } = fakeTracker();
     tracker.start(recorded.callback);
     const session = audio.createSession(0, process.pid, STATE.inactive);
+    await watchersReach(audio, [1]);
     audio.setState(session, STATE.active);
     audio.setState(session, STATE.inactive);
     audio.setState(session, 3);
     audio.setState(session, STATE.expired);
     await recorded.count(4);
-    const watchersAfterExpiry = audio.stats().sessionWatchers;
+    const watchersAfterExpiry = await watchersReach(audio, [0]);
     audio.setState(session, STATE.active);
     const renewed = audio.createSession(0, process.pid, STATE.active);
     await recorded.count(6);
-    const watchersAfterRenewal = audio.stats().sessionWatchers;
+    const watchersAfterRenewal = await watchersReach(audio, [0, 1]);
     audio.disconnect(renewed);
     await recorded.count(7);
-    const watchersAfterDisconnection = audio.stats().sessionWatchers;
+    const watchersAfterDisconnection = await watchersReach(audio, [0, 0]);
     tracker.stop();
     return {
       events: recorded.events,
@@ -225,18 +243,20 @@ const standInCoreAudio = {
     };
   },
 
-  async secondSession() {
+  async twoSessionsOfOneProcess() {
     const { audio, tracker, recorded } = fakeTracker();
     tracker.start(recorded.callback);
     const first = audio.createSession(0, process.pid, STATE.active);
     const second = audio.createSession(0, process.pid, STATE.inactive);
-    await recorded.count(3);
+    const watchersOfBoth = await watchersReach(audio, [1, 1]);
     audio.setState(first, STATE.inactive);
     audio.setState(second, STATE.active);
-    await recorded.count(4);
-    const watchers = audio.stats().sessionWatchers;
+    audio.setState(first, STATE.expired);
+    const watchersAfterExpiry = await watchersReach(audio, [0, 1]);
+    audio.setState(second, STATE.inactive);
+    await recorded.count(7);
     tracker.stop();
-    return { events: recorded.events, watchers, stats: audio.stats() };
+    return { events: recorded.events, watchersOfBoth, watchersAfterExpiry, stats: audio.stats() };
   },
 
   async defaultDeviceChange() {
@@ -247,41 +267,72 @@ const standInCoreAudio = {
     audio.addSession(1, process.pid, STATE.active);
     const idleOnSecond = audio.addSession(1, helper.pid, STATE.inactive);
     audio.changeDefaultDevice(1, FLOW.render, ROLE.console);
+    // The console role moves to the second device, the communications role stays on the first.
     audio.changeDefaultDevice(1, FLOW.capture, ROLE.console);
-    await recorded.count(4);
-    const watchersAfterFirstChange = audio.stats().sessionWatchers;
+    await recorded.count(6);
+    const watchersOnBothDevices = await watchersReach(audio, [1, 1, 1]);
+    const statsOnBothDevices = audio.stats();
+    audio.changeDefaultDevice(1, FLOW.capture, ROLE.communications);
+    await recorded.count(10);
+    const watchersOnSecondDevice = await watchersReach(audio, [0, 1, 1]);
     audio.setState(onFirstDevice, STATE.inactive);
     audio.setState(idleOnSecond, STATE.active);
-    await recorded.count(5);
-    audio.changeDefaultDevice(0, FLOW.capture, ROLE.communications);
-    await recorded.count(7);
+    await recorded.count(11);
     const stats = audio.stats();
     tracker.stop();
     helper.kill();
     return {
       events: recorded.events,
-      watchersAfterFirstChange,
+      watchersOnBothDevices,
+      statsOnBothDevices,
+      watchersOnSecondDevice,
       stats,
       statsAfterStop: audio.stats(),
     };
+  },
+
+  async communicationsDevice() {
+    const { audio, tracker, recorded } = fakeTracker();
+    const helper = startHelper();
+    // A headset, the default device of the communications role before the tracker starts.
+    audio.changeDefaultDevice(1, FLOW.capture, ROLE.communications);
+    const onHeadset = audio.addSession(1, helper.pid, STATE.active);
+    tracker.start(recorded.callback);
+    const watchersAtStart = audio.stats().sessionWatchers;
+    const joining = audio.createSession(1, process.pid, STATE.inactive);
+    audio.createSession(0, process.pid, STATE.active);
+    await watchersReach(audio, [1, 1, 1]);
+    audio.setState(onHeadset, STATE.inactive);
+    audio.setState(joining, STATE.active);
+    await recorded.count(5);
+    const stats = audio.stats();
+    tracker.stop();
+    helper.kill();
+    return { events: recorded.events, watchersAtStart, stats, statsAfterStop: audio.stats() };
   },
 
   async stopWithQueuedWork() {
     const { audio, tracker, recorded } = fakeTracker();
     tracker.start(recorded.callback);
     const session = audio.createSession(0, process.pid, STATE.active);
+    audio.addSession(1, process.pid, STATE.active);
+    await watchersReach(audio, [1, 0]);
+    await recorded.count(2);
     audio.setState(session, STATE.expired);
-    audio.changeDefaultDevice(1, FLOW.capture, ROLE.console);
-    // All of it is still on the queue: the event loop has not run since.
+    audio.changeDefaultDeviceWhileUnregistering(1, FLOW.capture, ROLE.console);
+    // The expiry is still on the queue: the event loop has not run since.
     tracker.stop();
     const delivered = recorded.events.length;
-    await recorded.count(4);
+    await recorded.count(3);
     await sleep(200);
     return { delivered, events: recorded.events, stats: audio.stats() };
   },
 
   async sessionCreatedDuringCleanup() {
     const { audio, tracker, recorded } = fakeTracker();
+    // The communications role is on the second device already, so that after the change below the
+    // first device is watched no more.
+    audio.changeDefaultDevice(1, FLOW.capture, ROLE.communications);
     tracker.start(recorded.callback);
     audio.createSessionWhileUnregistering(0, process.pid, STATE.active);
     audio.changeDefaultDevice(1, FLOW.capture, ROLE.console);
@@ -329,7 +380,8 @@ const scenarios = addon.coreAudio ? standInCoreAudio : realCoreAudio;
 async function main() {
   const scenario = scenarios[scenarioName];
   if (!scenario) throw new Error(`no scenario ${scenarioName}`);
-  writeFileSync(resultFile, JSON.stringify(await scenario()));
+  const result = await scenario();
+  writeFileSync(resultFile, JSON.stringify(addon.coreAudio ? { ...result, pids } : result));
 }
 
 main().then(

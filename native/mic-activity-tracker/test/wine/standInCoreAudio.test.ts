@@ -1,20 +1,22 @@
 // The tracker's own sources, built with a stand-in Core Audio whose sinks are called on threads of
 // their own, run in the Windows node.exe under Wine. The sessions are given real process ids: the
-// node.exe itself, and a cmd.exe it starts.
+// node.exe itself, and a cmd.exe it starts. The stand-in records each broken rule of Core Audio as a
+// violation: a call from outside the multithreaded apartment or from a thread whose COM is gone, a
+// sink registered or unregistered inside a notification, a last reference released there.
 import { describe, expect, inject, it } from 'vitest';
 import { runScenario } from './runScenario';
 import { expectNothingHeld, type StandInStats as Stats } from './standInStats';
-import { type Event, event, typeError } from './trackerRecords';
+import { deviceChanged, type Event, type ScenarioPids, sessionEvents, typeError } from './trackerRecords';
 
 const lab = inject('wineLab');
 
-const run = async <Result>(scenario: string) => {
-  const { result, exitCode, stderr } = await runScenario<Result>(lab, scenario, { module: 'test' });
-  expect(exitCode, stderr).toBe(0);
-  return result;
-};
+type Reported<Result> = Result & { pids: ScenarioPids };
 
-const deviceChanged = event('default_device_changed', '');
+const run = async <Result>(scenario: string) => {
+  const { result, exitCode, stderr } = await runScenario<Reported<Result>>(lab, scenario, { module: 'test' });
+  expect(exitCode, stderr).toBe(0);
+  return { ...result, of: sessionEvents(result.pids) };
+};
 
 describe.concurrent('the tracker against a stand-in Core Audio', () => {
   it('refuses a start without a callback and a second start, keeping the first callback', async () => {
@@ -25,7 +27,8 @@ describe.concurrent('the tracker against a stand-in Core Audio', () => {
       start: null,
       startWhileRunning: typeError('Tracker already running'),
     });
-    expect(result.events).toEqual([event('new_session', 'node.exe'), event('session_active', 'node.exe')]);
+    const session = result.of('node', 0);
+    expect(result.events).toEqual([session('new_session'), session('session_active')]);
     expectNothingHeld(result.stats);
   });
 
@@ -49,10 +52,11 @@ describe.concurrent('the tracker against a stand-in Core Audio', () => {
 
   it('names a session by its process executable and ignores process id 0 and processes it cannot open', async () => {
     const result = await run<{ events: Event[]; stats: Stats; statsAfterStop: Stats }>('sessionNames');
+    const helper = result.of('cmd', 2);
     expect(result.events).toEqual([
-      event('new_session', 'cmd.exe'),
-      event('session_active', 'cmd.exe'),
-      event('new_session', 'node.exe'),
+      helper('new_session'),
+      helper('session_active'),
+      result.of('node', 3)('new_session'),
     ]);
     expect(result.stats.sessionWatchers).toEqual([0, 0, 1, 1]);
     expectNothingHeld(result.statsAfterStop);
@@ -63,7 +67,7 @@ describe.concurrent('the tracker against a stand-in Core Audio', () => {
       'existingSessions',
     );
     expect(result.watchersAtStart).toEqual([1, 0]);
-    expect(result.events).toEqual([event('session_inactive', 'node.exe')]);
+    expect(result.events).toEqual([result.of('node', 0)('session_inactive')]);
     expectNothingHeld(result.stats);
   });
 
@@ -75,14 +79,15 @@ describe.concurrent('the tracker against a stand-in Core Audio', () => {
       watchersAfterDisconnection: number[];
       stats: Stats;
     }>('sessionLifecycle');
+    const [first, renewed] = [result.of('node', 0), result.of('node', 1)];
     expect(result.events).toEqual([
-      event('new_session', 'node.exe'),
-      event('session_active', 'node.exe'),
-      event('session_inactive', 'node.exe'),
-      event('session_expired', 'node.exe'),
-      event('new_session', 'node.exe'),
-      event('session_active', 'node.exe'),
-      event('session_expired', 'node.exe'),
+      first('new_session'),
+      first('session_active'),
+      first('session_inactive'),
+      first('session_expired'),
+      renewed('new_session'),
+      renewed('session_active'),
+      renewed('session_expired'),
     ]);
     expect(result.watchersAfterExpiry).toEqual([0]);
     expect(result.watchersAfterRenewal).toEqual([0, 1]);
@@ -90,52 +95,93 @@ describe.concurrent('the tracker against a stand-in Core Audio', () => {
     expectNothingHeld(result.stats);
   });
 
-  it('watches a process through its newest session only', async () => {
-    const result = await run<{ events: Event[]; watchers: number[]; stats: Stats }>('secondSession');
+  it('watches each capture session of one process, announcing it under its own identifier', async () => {
+    const result = await run<{
+      events: Event[];
+      watchersOfBoth: number[];
+      watchersAfterExpiry: number[];
+      stats: Stats;
+    }>('twoSessionsOfOneProcess');
+    const [first, second] = [result.of('node', 0), result.of('node', 1)];
     expect(result.events).toEqual([
-      event('new_session', 'node.exe'),
-      event('session_active', 'node.exe'),
-      event('new_session', 'node.exe'),
-      event('session_active', 'node.exe'),
+      first('new_session'),
+      first('session_active'),
+      second('new_session'),
+      first('session_inactive'),
+      second('session_active'),
+      first('session_expired'),
+      second('session_inactive'),
     ]);
-    expect(result.watchers).toEqual([0, 1]);
+    expect(result.watchersOfBoth).toEqual([1, 1]);
+    expect(result.watchersAfterExpiry).toEqual([0, 1]);
     expectNothingHeld(result.stats);
   });
 
-  it('moves to the new default capture device and announces its sessions, for any role', async () => {
+  it('moves to the new default capture devices of both roles and announces their sessions', async () => {
     const result = await run<{
       events: Event[];
-      watchersAfterFirstChange: number[];
+      watchersOnBothDevices: number[];
+      statsOnBothDevices: Stats;
+      watchersOnSecondDevice: number[];
       stats: Stats;
       statsAfterStop: Stats;
     }>('defaultDeviceChange');
+    const [onFirst, onSecond, idleOnSecond] = [
+      result.of('node', 0),
+      result.of('node', 1),
+      result.of('cmd', 2),
+    ];
+    const secondDevice = [onSecond('new_session'), onSecond('session_active'), idleOnSecond('new_session')];
     expect(result.events).toEqual([
+      // The console role's device first, then the communications role's.
       deviceChanged,
-      event('new_session', 'node.exe'),
-      event('session_active', 'node.exe'),
-      event('new_session', 'cmd.exe'),
-      event('session_active', 'cmd.exe'),
+      ...secondDevice,
+      onFirst('new_session'),
+      onFirst('session_active'),
+      // Both roles on one device: its sessions are watched once.
       deviceChanged,
-      event('new_session', 'node.exe'),
+      ...secondDevice,
+      idleOnSecond('session_active'),
     ]);
-    expect(result.watchersAfterFirstChange).toEqual([0, 1, 1]);
-    expect(result.stats).toMatchObject({
-      endpointSinks: 1,
-      sessionSinks: 1,
-      sessionWatchers: [1, 0, 0],
-      violations: [],
-    });
+    expect(result.watchersOnBothDevices).toEqual([1, 1, 1]);
+    expect(result.statsOnBothDevices).toMatchObject({ endpointSinks: 1, sessionSinks: 2, violations: [] });
+    expect(result.watchersOnSecondDevice).toEqual([0, 1, 1]);
+    expect(result.stats).toMatchObject({ endpointSinks: 1, sessionSinks: 1, violations: [] });
     expectNothingHeld(result.statsAfterStop);
   });
 
-  it('still delivers what was queued before stop, drops the watchers queued for dropping and does not re-initialise', async () => {
-    const result = await run<{ delivered: number; events: Event[]; stats: Stats }>('stopWithQueuedWork');
-    expect(result.delivered).toBe(0);
+  it('watches the default device of the communications role where it is not that of the console role', async () => {
+    const result = await run<{
+      events: Event[];
+      watchersAtStart: number[];
+      stats: Stats;
+      statsAfterStop: Stats;
+    }>('communicationsDevice');
+    const [onHeadset, joining, onConsoleDevice] = [
+      result.of('cmd', 0),
+      result.of('node', 1),
+      result.of('node', 2),
+    ];
+    expect(result.watchersAtStart).toEqual([1]);
     expect(result.events).toEqual([
-      event('new_session', 'node.exe'),
-      event('session_active', 'node.exe'),
-      event('session_expired', 'node.exe'),
-      deviceChanged,
+      joining('new_session'),
+      onConsoleDevice('new_session'),
+      onConsoleDevice('session_active'),
+      onHeadset('session_inactive'),
+      joining('session_active'),
+    ]);
+    expect(result.stats).toMatchObject({ sessionSinks: 2, sessionWatchers: [1, 1, 1], violations: [] });
+    expectNothingHeld(result.statsAfterStop);
+  });
+
+  it('still delivers what was queued before stop, drops the watcher of an expiry and does not re-initialise on a change heard while stopping', async () => {
+    const result = await run<{ delivered: number; events: Event[]; stats: Stats }>('stopWithQueuedWork');
+    const session = result.of('node', 0);
+    expect(result.delivered).toBe(2);
+    expect(result.events).toEqual([
+      session('new_session'),
+      session('session_active'),
+      session('session_expired'),
     ]);
     expectNothingHeld(result.stats);
   });
@@ -144,11 +190,7 @@ describe.concurrent('the tracker against a stand-in Core Audio', () => {
     const result = await run<{ events: Event[]; afterReinitialisation: Stats; afterStop: Stats }>(
       'sessionCreatedDuringCleanup',
     );
-    expect(result.events.slice(0, 3)).toEqual([
-      deviceChanged,
-      event('new_session', 'node.exe'),
-      event('session_active', 'node.exe'),
-    ]);
+    expect(result.events).toEqual([deviceChanged]);
     expect(result.afterReinitialisation).toMatchObject({ sessionWatchers: [0], violations: [] });
     expectNothingHeld(result.afterStop);
   });
@@ -164,9 +206,10 @@ describe.concurrent('the tracker against a stand-in Core Audio', () => {
     const result = await run<{ restart: unknown; first: Event[]; second: Event[]; stats: Stats }>(
       'restartWithNewCallback',
     );
+    const session = result.of('node', 0);
     expect(result.restart).toBeNull();
     expect(result.first).toEqual([]);
-    expect(result.second).toEqual([event('new_session', 'node.exe'), event('session_active', 'node.exe')]);
+    expect(result.second).toEqual([session('new_session'), session('session_active')]);
     expectNothingHeld(result.stats);
   });
 });
