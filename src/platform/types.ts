@@ -246,6 +246,12 @@ export interface UpdaterSettings {
   allowDowngrade: boolean;
 }
 
+/** What one check of the feed started. */
+export interface UpdateCheck {
+  /** The download of the update the feed offered: settles when it has ended, fails when it fails. */
+  download?: Promise<void>;
+}
+
 /** The update client's notices and what each one carries. */
 export interface UpdaterEventMap {
   checking: [];
@@ -261,7 +267,7 @@ export interface UpdaterPort {
   configure(settings: UpdaterSettings): void;
   on<E extends keyof UpdaterEventMap>(event: E, listener: (...args: UpdaterEventMap[E]) => void): void;
   /** Settles once the feed has answered (a download it starts goes on); fails when the check fails. */
-  checkForUpdates(): Promise<void>;
+  checkForUpdates(): Promise<UpdateCheck>;
   /**
    * Quits through the quit sequence; its exit then installs the downloaded update silently and starts the
    * application again.

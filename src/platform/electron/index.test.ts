@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type * as Electron from 'electron';
 import { describe, expect, it, vi } from 'vitest';
+import { AutoUpdateService, UPDATE_CHECK_INTERVAL } from '../../features/autoUpdate/autoUpdateService';
 import { RECORDER_WINDOW_OPTIONS, RecordingWindowManager } from '../../window/recordingWindowManager';
 import { WindowFactory } from '../../window/WindowFactory';
 import { type WindowType, windowConfigs } from '../../window/windowConfigs';
@@ -10,6 +11,8 @@ import { describeSender, displayMediaStreams, hasSystemAudioLoopback, isPermissi
 import { ElectronStandIn, type StandInOptions } from './testing/electronStandIn';
 
 const APP_PATH = '/Applications/Kalvor.app/Contents/Resources/app';
+const FAILED_FIRST = 'error Failed to check for updates: Error: net::ERR_CONNECTION_RESET';
+const FAILED_PERIODIC = 'error Periodic check failed: Error: net::ERR_CONNECTION_RESET';
 
 function electronPlatform(options: StandInOptions = {}): { electron: ElectronStandIn; platform: Platform } {
   const electron = new ElectronStandIn(options);
@@ -557,8 +560,40 @@ describe('the Electron adapter', () => {
       const { electron, platform } = electronPlatform({ updateCheckFailure: failure });
       const checked = platform.updater.checkForUpdates();
       if (failure) await expect(checked).rejects.toThrow(failure);
-      else await expect(checked).resolves.toBeUndefined();
+      else await expect(checked).resolves.toEqual({});
       expect(electron.callNames()).toEqual(['autoUpdater.checkForUpdates']);
+    });
+
+    it('logs a failed download as the check that started it, and goes on checking', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval'] });
+      try {
+        const { electron, platform } = electronPlatform({
+          isPackaged: true,
+          downloadFailure: 'net::ERR_CONNECTION_RESET',
+        });
+        const lines: string[] = [];
+        const write = (level: string) => (message: string, error?: unknown) =>
+          lines.push(`${level} ${message} ${String(error ?? '')}`.trim());
+        const service = new AutoUpdateService({
+          app: platform.app,
+          updater: platform.updater,
+          tray: { setUpdateAvailable: () => {} },
+          log: { debug: write('debug'), info: write('info'), warn: write('warn'), error: write('error') },
+        });
+        await service.initAutoUpdater();
+        await vi.waitFor(() => expect(lines).toContain(FAILED_FIRST));
+        await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL);
+        await vi.waitFor(() => expect(lines).toContain(FAILED_PERIODIC));
+        expect(lines.filter((line) => line.startsWith('error'))).toEqual([
+          'error Error: Error: net::ERR_CONNECTION_RESET',
+          FAILED_FIRST,
+          'error Error: Error: net::ERR_CONNECTION_RESET',
+          FAILED_PERIODIC,
+        ]);
+        expect(electron.argsOf('autoUpdater.checkForUpdates')).toHaveLength(2);
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 

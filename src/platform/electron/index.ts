@@ -295,7 +295,8 @@ export function createElectronPlatform(runtime: ElectronRuntime = electronRuntim
         else updater.on('error', (error) => forward(error));
       },
       checkForUpdates: async () => {
-        await runtime.autoUpdater().checkForUpdates();
+        const download = (await runtime.autoUpdater().checkForUpdates())?.downloadPromise;
+        return download ? { download: download.then(() => {}) } : {};
       },
       quitAndInstall: () => {
         installOnExit = true;

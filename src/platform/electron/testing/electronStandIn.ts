@@ -38,6 +38,8 @@ export interface StandInOptions {
   openAtLogin?: boolean;
   /** What the update feed's check does: answer, or fail with this message. */
   updateCheckFailure?: string;
+  /** The feed offers an update at every check, whose download fails with this message. */
+  downloadFailure?: string;
 }
 
 class StandInContents extends EventEmitter implements ElectronContents {
@@ -259,7 +261,18 @@ class StandInUpdater extends EventEmitter implements ElectronUpdater {
   async checkForUpdates(): Promise<UpdateCheckResult | null> {
     this.record('autoUpdater.checkForUpdates');
     if (this.options.updateCheckFailure) throw new Error(this.options.updateCheckFailure);
-    return null;
+    const { downloadFailure } = this.options;
+    if (downloadFailure === undefined) return null;
+    // As electron-updater: the check answers at once, and the download it starts fails later, after
+    // its error notice.
+    const downloadPromise = new Promise<string[]>((_resolve, reject) =>
+      setImmediate(() => {
+        const error = new Error(downloadFailure);
+        if (this.listenerCount('error') > 0) this.emit('error', error, error.message);
+        reject(error);
+      }),
+    );
+    return partOf<UpdateCheckResult>({ isUpdateAvailable: true, downloadPromise });
   }
 
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
