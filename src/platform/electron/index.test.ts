@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type * as Electron from 'electron';
 import { describe, expect, it, vi } from 'vitest';
+import { AutoLaunchService } from '../../features/autoLaunch/autoLaunchService';
 import { AutoUpdateService, UPDATE_CHECK_INTERVAL } from '../../features/autoUpdate/autoUpdateService';
 import { RECORDER_WINDOW_OPTIONS, RecordingWindowManager } from '../../window/recordingWindowManager';
 import { WindowFactory } from '../../window/WindowFactory';
@@ -493,6 +494,21 @@ describe('the Electron adapter', () => {
       platform.app.setLoginItemSettings({ openAtLogin: true, openAsHidden: true });
       expect(platform.app.getLoginItemSettings()).toEqual({ openAtLogin: true });
       expect(electron.argsOf('app.setLoginItemSettings')).toEqual([[{ openAtLogin: true }]]);
+    });
+
+    it.each([
+      ['switched off by the user', { openAtLogin: true, loginItemSwitchedOff: true }, 'Auto-launch enabled'],
+      ['never set', { openAtLogin: false }, 'Auto-launch enabled'],
+      ['set and on', { openAtLogin: true }, 'Auto-launch already enabled'],
+    ])('on Windows, an item %s is on after the start', (_label, held, line) => {
+      const { electron, platform } = electronPlatform({ os: 'win32', isPackaged: true, ...held });
+      const lines: string[] = [];
+      const output = { log: (text: string) => lines.push(text), error: (text: string) => lines.push(text) };
+      new AutoLaunchService({ app: platform.app, output }).initialize();
+      expect(lines).toEqual([`[AutoLaunch] ${line}`]);
+      expect(electron.app.getLoginItemSettings()).toMatchObject({ executableWillLaunchAtLogin: true });
+      const written = line === 'Auto-launch enabled' ? [[{ openAtLogin: true, enabled: true }]] : [];
+      expect(electron.argsOf('app.setLoginItemSettings')).toEqual(written);
     });
   });
 

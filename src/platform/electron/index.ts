@@ -198,10 +198,17 @@ export function createElectronPlatform(runtime: ElectronRuntime = electronRuntim
           ? app.setAsDefaultProtocolClient(scheme)
           : app.setAsDefaultProtocolClient(scheme, executable, args ?? []),
       removeAsDefaultProtocolClient: (scheme) => app.removeAsDefaultProtocolClient(scheme),
-      getLoginItemSettings: () => ({ openAtLogin: app.getLoginItemSettings().openAtLogin }),
+      getLoginItemSettings: () => {
+        const held = app.getLoginItemSettings();
+        // A Windows login item that the user switched off in Task Manager or Settings still reads as
+        // set to open at login; only this tells whether the system will start the application.
+        return { openAtLogin: os === 'win32' ? held.executableWillLaunchAtLogin : held.openAtLogin };
+      },
       // Electron has no hidden start any more: a start at login shows what every start shows (the tray,
-      // or the login window while nobody is signed in), and the packaged build has no Dock icon.
-      setLoginItemSettings: ({ openAtLogin }) => app.setLoginItemSettings({ openAtLogin }),
+      // or the login window while nobody is signed in), and the packaged build has no Dock icon. On
+      // Windows, `enabled` switches back on an item that the user switched off.
+      setLoginItemSettings: ({ openAtLogin }) =>
+        app.setLoginItemSettings(os === 'win32' ? { openAtLogin, enabled: true } : { openAtLogin }),
     },
     windows: {
       create({ capture = false, ...options }: WindowOptions) {

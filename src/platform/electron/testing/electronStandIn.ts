@@ -36,6 +36,8 @@ export interface StandInOptions {
   installerEvent?: boolean;
   /** Whether the system holds the login item at start. */
   openAtLogin?: boolean;
+  /** Windows: the user switched the login item off in Task Manager or Settings; it is still registered. */
+  loginItemSwitchedOff?: boolean;
   /** What the update feed's check does: answer, or fail with this message. */
   updateCheckFailure?: string;
   /** The feed offers an update at every check, whose download fails with this message. */
@@ -160,6 +162,8 @@ class StandInApp extends EventEmitter implements ElectronApp {
   };
   readonly isPackaged: boolean;
   private openAtLogin: boolean;
+  /** Windows: the system's approval of the login item, which the user takes away in Task Manager. */
+  private loginItemApproved: boolean;
   private readonly ready: Promise<void>;
   private markReady!: () => void;
 
@@ -170,6 +174,7 @@ class StandInApp extends EventEmitter implements ElectronApp {
     super();
     this.isPackaged = options.isPackaged ?? false;
     this.openAtLogin = options.openAtLogin ?? false;
+    this.loginItemApproved = !options.loginItemSwitchedOff;
     this.ready = new Promise((resolve) => {
       this.markReady = resolve;
     });
@@ -235,12 +240,19 @@ class StandInApp extends EventEmitter implements ElectronApp {
 
   getLoginItemSettings(options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
     this.record('app.getLoginItemSettings', options);
-    return partOf<Electron.LoginItemSettings>({ openAtLogin: this.openAtLogin });
+    if (this.options.os !== 'win32')
+      return partOf<Electron.LoginItemSettings>({ openAtLogin: this.openAtLogin });
+    // Windows reads the run key alone for `openAtLogin`, whether or not the user switched it off.
+    return partOf<Electron.LoginItemSettings>({
+      openAtLogin: this.openAtLogin,
+      executableWillLaunchAtLogin: this.openAtLogin && this.loginItemApproved,
+    });
   }
 
   setLoginItemSettings(settings: Electron.Settings): void {
     this.record('app.setLoginItemSettings', settings);
     this.openAtLogin = settings.openAtLogin ?? false;
+    if (this.options.os === 'win32') this.loginItemApproved = settings.enabled ?? true;
   }
 }
 
