@@ -41,6 +41,11 @@ export interface AppEventMap {
   'window-all-closed': [];
   /** Windows is ending the user's session (log-off, shutdown) without a quit request; the process ends soon. */
   'session-end': [];
+  /**
+   * macOS or Linux is logging off, restarting or shutting down. The system's end waits for the
+   * application, which must exit as soon as it has finished; no quit request follows.
+   */
+  shutdown: [];
 }
 
 /** The operating system's login item of this application. */

@@ -382,6 +382,7 @@ describe('the Electron adapter', () => {
         'before-quit',
         'activate',
         'window-all-closed',
+        'shutdown',
       ] as const)
         platform.app.on(event, (...args: unknown[]) => heard.push([event, ...args]));
       const linkEvent = ElectronStandIn.event();
@@ -390,13 +391,21 @@ describe('the Electron adapter', () => {
       electron.app.emit('activate', ElectronStandIn.event(), false);
       electron.app.emit('window-all-closed');
       platform.app.quit();
+      electron.endSystemSession();
       expect(heard).toEqual([
         ['open-url', linkEvent, 'kalvor://auth?access_token=a'],
         ['second-instance', ['Kalvor.exe', 'kalvor://auth']],
         ['activate'],
         ['window-all-closed'],
         ['before-quit', expect.objectContaining({ preventDefault: expect.any(Function) })],
+        ['shutdown'],
       ]);
+      expect(electron.callNames().at(-1)).toBe('system end delayed');
+    });
+
+    it("leaves the power monitor's shutdown alone on Windows, where a window's session-end tells", () => {
+      const { platform } = electronPlatform({ os: 'win32' });
+      expect(() => platform.app.on('shutdown', () => {})).not.toThrow();
     });
 
     it.each([true, false])('takes the single-instance lock: %s', (held) => {

@@ -115,6 +115,7 @@ export function createElectronPlatform(runtime: ElectronRuntime = electronRuntim
     ipcMain,
     Menu,
     nativeImage,
+    powerMonitor,
     screen,
     session,
     shell,
@@ -172,7 +173,15 @@ export function createElectronPlatform(runtime: ElectronRuntime = electronRuntim
         const forward = listener as (...args: unknown[]) => void;
         const name: keyof AppEventMap = event;
         if (name === 'session-end') ownEvents.on(name, forward);
-        else if (name === 'second-instance') app.on(name, (_event, argv) => forward(argv));
+        else if (name === 'shutdown') {
+          // Held back, the system's end waits for the application's own exit. Not held back, macOS
+          // would ask for a quit instead, and holding that one back cancels the log-off.
+          if (os !== 'win32')
+            powerMonitor.on(name, (event) => {
+              event?.preventDefault();
+              forward();
+            });
+        } else if (name === 'second-instance') app.on(name, (_event, argv) => forward(argv));
         else if (name === 'open-url') app.on(name, (cancellable, url) => forward(cancellable, url));
         else if (name === 'before-quit') app.on(name, (cancellable) => forward(cancellable));
         else if (name === 'activate') app.on(name, () => forward());

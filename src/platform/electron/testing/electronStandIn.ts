@@ -210,9 +210,15 @@ class StandInApp extends EventEmitter implements ElectronApp {
   /** Like Electron: before-quit first, and the quit goes on only when no listener held it back. */
   quit(): void {
     this.record('app.quit');
+    this.askToQuit();
+  }
+
+  /** False when a listener of before-quit held the quit back. */
+  askToQuit(): boolean {
     let prevented = false;
     this.emit('before-quit', partOf<Electron.Event>({ preventDefault: () => (prevented = true) }));
     if (!prevented) this.record('app.quit went ahead');
+    return !prevented;
   }
 
   exit(exitCode?: number): void {
@@ -253,6 +259,19 @@ class StandInApp extends EventEmitter implements ElectronApp {
     this.record('app.setLoginItemSettings', settings);
     this.openAtLogin = settings.openAtLogin ?? false;
     if (this.options.os === 'win32') this.loginItemApproved = settings.enabled ?? true;
+  }
+}
+
+/** The power monitor: a test ends the system's session through `ElectronStandIn.endSystemSession`. */
+class StandInPowerMonitor extends EventEmitter {
+  constructor(private readonly os: NodeJS.Platform) {
+    super();
+  }
+
+  override on(event: 'shutdown', listener: (event?: Electron.Event) => void): this {
+    // Electron's shutdown notice comes on macOS and Linux only; on Windows it is a window's session-end.
+    if (this.os === 'win32') throw new Error("powerMonitor's shutdown is never emitted on Windows");
+    return super.on(event, listener);
   }
 }
 
@@ -330,6 +349,7 @@ export class ElectronStandIn {
   readonly utilityProcesses: StandInUtilityProcess[] = [];
   readonly host: EventEmitter & ElectronProcess;
   readonly app: StandInApp;
+  readonly powerMonitor: StandInPowerMonitor;
   readonly autoUpdater: StandInUpdater;
   permissionRequestHandler: PermissionRequestHandler = null;
   permissionCheckHandler: PermissionCheckHandler = null;
@@ -344,6 +364,7 @@ export class ElectronStandIn {
       this.calls.push(call);
     };
     this.app = new StandInApp(options, record);
+    this.powerMonitor = new StandInPowerMonitor(options.os ?? 'darwin');
     const autoUpdater = new StandInUpdater(options, record);
     this.autoUpdater = autoUpdater;
     const host = new EventEmitter() as EventEmitter & ElectronProcess;
@@ -397,6 +418,7 @@ export class ElectronStandIn {
       Menu: {
         buildFromTemplate: (template) => partOf<Electron.Menu>({ template }),
       },
+      powerMonitor: this.powerMonitor,
       nativeImage: {
         createFromPath: (imagePath) => partOf<Electron.NativeImage>({ path: imagePath }),
         createEmpty: () => partOf<Electron.NativeImage>({ path: '' }),
@@ -455,6 +477,26 @@ export class ElectronStandIn {
       isInstallerEvent: () => options.installerEvent ?? false,
       autoUpdater: () => autoUpdater,
     };
+  }
+
+  /**
+   * macOS or Linux logs off, restarts or shuts down, as Electron reports it: the power monitor's
+   * shutdown first. A listener that holds it back delays the system's end until the application exits.
+   * Otherwise the system asks the application to quit (SIGTERM on Linux), and on macOS a quit held
+   * back then cancels the log-off.
+   */
+  endSystemSession(): void {
+    let delayed = false;
+    this.powerMonitor.emit('shutdown', partOf<Electron.Event>({ preventDefault: () => (delayed = true) }));
+    if (delayed) {
+      this.calls.push(['system end delayed']);
+      return;
+    }
+    if (this.host.platform === 'linux') {
+      this.host.emit('SIGTERM');
+      return;
+    }
+    if (!this.app.askToQuit()) this.calls.push(['system end cancelled']);
   }
 
   /** The names of the calls made so far, in order. */
