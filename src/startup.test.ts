@@ -409,10 +409,13 @@ describe('the lifecycle notices', () => {
     await vi.waitFor(() => expect(calls.at(-1)).toBe('initializeServices'));
   });
 
-  it('quit at once when another instance holds the lock, leaving its recordings alone', () => {
-    const { deps, calls, appEvents } = harness({ singleInstance: false });
+  it('quit at once when another instance holds the lock, saying so and leaving its recordings alone', () => {
+    const { deps, calls, appEvents, lines } = harness({ singleInstance: false });
     createStartup(deps).start(['node', '/opt/kalvor']);
     expect(calls.slice(-2)).toEqual(['quit', 'exit 0']);
+    expect(lines.at(-1)).toBe(
+      'Kalvor is already running for this user; this start hands over to it and ends',
+    );
     expect(calls).not.toContain('recoverRecordings');
     expect(appEvents.listenerCount('before-quit')).toBe(0);
   });

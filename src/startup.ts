@@ -266,6 +266,7 @@ export function createStartup(deps: StartupDeps) {
     if (deps.platform.os === 'win32') pendingDeepLinkUrl = scanStartupArguments(argv, protocolLog);
     registerUrlScheme(app, protocolLog);
     if (!app.requestSingleInstanceLock()) {
+      deps.loggers.app.info('Kalvor is already running for this user; this start hands over to it and ends');
       app.quit();
       app.exit(0);
       return;
