@@ -3,6 +3,10 @@
 
 /** Where the Windows build of the tracker module lands; the application loads it from <resources>/native. */
 const NATIVE_TRACKER_BUILD = 'native/mic-activity-tracker/build/win32-x64';
+/** Set by `npm run dist -- --unsigned`: a macOS build to try out, neither signed nor notarised. */
+const UNSIGNED_MAC = process.env.KALVOR_MAC_UNSIGNED === '1';
+/** Both kinds of Mac; the tracker module, the only native part, is for Windows alone. */
+const MAC_ARCHS = ['arm64', 'x64'];
 
 /** @type {import('app-builder-lib').Configuration} */
 module.exports = {
@@ -25,12 +29,23 @@ module.exports = {
     enableNodeCliInspectArguments: false,
     enableEmbeddedAsarIntegrityValidation: true,
     onlyLoadAppFromAsar: true,
+    // Flipping the fuses breaks the executable's signature. A release is signed right after; an unsigned
+    // build needs its ad-hoc signature renewed, or Apple Silicon refuses to start it.
+    resetAdHocDarwinSignature: UNSIGNED_MAC,
   },
   publish: { provider: 'generic', url: process.env.KALVOR_UPDATE_FEED_URL ?? '' },
   mac: {
     category: 'public.app-category.business',
-    // The update client installs from the zip; the dmg is the first install.
-    target: ['dmg', 'zip'],
+    // The update client installs from the zip of its own architecture; the dmg is the first install.
+    target: [
+      { target: 'dmg', arch: MAC_ARCHS },
+      { target: 'zip', arch: MAC_ARCHS },
+    ],
+    // A release is signed with electron-builder's usual settings (CSC_LINK, CSC_NAME or the keychain)
+    // and notarised with Apple's credentials from the environment, or it is not built.
+    ...(UNSIGNED_MAC ? { identity: null } : {}),
+    forceCodeSigning: !UNSIGNED_MAC,
+    notarize: !UNSIGNED_MAC,
     hardenedRuntime: true,
     entitlements: 'packaging/entitlements.mac.plist',
     entitlementsInherit: 'packaging/entitlements.mac.plist',

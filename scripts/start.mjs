@@ -41,13 +41,32 @@ const ready = new Promise((resolve) => {
   });
 });
 
-const address = await ready;
-app = spawn(process.execPath, ['dist/index.js'], {
-  stdio: 'inherit',
-  env: { NODE_ENV: 'development', ...process.env, KALVOR_API_URL: address },
-});
-app.on('exit', (code, signal) => {
-  webService.removeAllListeners('exit');
-  webService.kill();
-  process.exit(serviceEndedOnItsOwn ? 1 : (code ?? (signal ? 1 : 0)));
-});
+/**
+ * How the application tells that it restarts (an update's install, "Перезапустить"): this script then
+ * starts it again, under the same console and against the same stand-in.
+ */
+const RELAUNCH_EXIT_CODE = 75;
+
+function startApplication(address) {
+  app = spawn(process.execPath, ['dist/index.js'], {
+    stdio: 'inherit',
+    env: {
+      NODE_ENV: 'development',
+      ...process.env,
+      KALVOR_API_URL: address,
+      KALVOR_RELAUNCH_EXIT_CODE: String(RELAUNCH_EXIT_CODE),
+    },
+  });
+  app.on('exit', (code, signal) => {
+    if (code === RELAUNCH_EXIT_CODE && !stopRequested && !serviceEndedOnItsOwn) {
+      console.log('[Start] The application restarts');
+      startApplication(address);
+      return;
+    }
+    webService.removeAllListeners('exit');
+    webService.kill();
+    process.exit(serviceEndedOnItsOwn ? 1 : (code ?? (signal ? 1 : 0)));
+  });
+}
+
+startApplication(await ready);

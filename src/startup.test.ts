@@ -1,5 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
+import { createElectronPlatform } from './platform/electron';
+import { ElectronStandIn } from './platform/electron/testing/electronStandIn';
 import type { Logger } from './services/logger';
 import {
   createStartup,
@@ -407,10 +409,13 @@ describe('the lifecycle notices', () => {
     await vi.waitFor(() => expect(calls.at(-1)).toBe('initializeServices'));
   });
 
-  it('quit at once when another instance holds the lock, leaving its recordings alone', () => {
-    const { deps, calls, appEvents } = harness({ singleInstance: false });
+  it('quit at once when another instance holds the lock, saying so and leaving its recordings alone', () => {
+    const { deps, calls, appEvents, lines } = harness({ singleInstance: false });
     createStartup(deps).start(['node', '/opt/kalvor']);
     expect(calls.slice(-2)).toEqual(['quit', 'exit 0']);
+    expect(lines.at(-1)).toBe(
+      'Kalvor is already running for this user; this start hands over to it and ends',
+    );
     expect(calls).not.toContain('recoverRecordings');
     expect(appEvents.listenerCount('before-quit')).toBe(0);
   });
@@ -487,12 +492,15 @@ describe('the lifecycle notices', () => {
     },
   );
 
-  it('run the quit sequence when Windows ends the session, and let a later quit through', async () => {
+  it.each([
+    ['Windows ends the session', 'session-end'],
+    ['macOS or Linux ends the session', 'shutdown'],
+  ])('run the quit sequence when %s, and let a later quit through', async (_label, notice) => {
     const { deps, calls, appEvents } = harness({ recordingStop: 'confirms' });
     deps.platform.app.whenReady = () => new Promise(() => {});
     createStartup(deps).start(['node', '/opt/kalvor']);
     calls.length = 0;
-    appEvents.emit('session-end');
+    appEvents.emit(notice);
     const later = { preventDefault: vi.fn() };
     appEvents.emit('before-quit', later);
     expect(later.preventDefault).not.toHaveBeenCalled();
@@ -508,6 +516,30 @@ describe('the lifecycle notices', () => {
       ]),
     );
   });
+
+  it.each(['darwin', 'linux'] as const)(
+    'on %s, finish the recording when the system ends the session, delaying the end without holding a quit back',
+    async (os) => {
+      const { deps, calls } = harness({ os, recordingStop: 'confirms' });
+      const electron = new ElectronStandIn({ os });
+      deps.platform = createElectronPlatform(electron.runtime);
+      createStartup(deps).start(['node', '/opt/kalvor']);
+      calls.length = 0;
+      electron.calls.length = 0;
+
+      electron.endSystemSession();
+      await vi.waitFor(() => expect(electron.callNames()).toContain('app.exit'));
+      expect(calls).toEqual([
+        'recording.stop',
+        'closeSession',
+        'recording.shutdown',
+        'stopMeetingDetection',
+        'destroyTray',
+        'recording.whenFilesClosed',
+      ]);
+      expect(electron.calls).toEqual([['system end delayed'], ['app.exit', 0]]);
+    },
+  );
 
   it('hold the first quit back for the shutdown sequence and let a second one through', async () => {
     const { deps, calls, appEvents } = harness();

@@ -266,6 +266,7 @@ export function createStartup(deps: StartupDeps) {
     if (deps.platform.os === 'win32') pendingDeepLinkUrl = scanStartupArguments(argv, protocolLog);
     registerUrlScheme(app, protocolLog);
     if (!app.requestSingleInstanceLock()) {
+      deps.loggers.app.info('Kalvor is already running for this user; this start hands over to it and ends');
       app.quit();
       app.exit(0);
       return;
@@ -284,8 +285,11 @@ export function createStartup(deps: StartupDeps) {
     });
     void app.whenReady().then(handleAppReady);
     app.on('before-quit', gracefulShutdown);
-    // A Windows log-off or shutdown asks for no quit, so the recording would be neither finished nor queued.
-    app.on('session-end', () => gracefulShutdown({ preventDefault: () => {} }));
+    // The system's own end asks for no quit that could be held back: the quit sequence runs on its
+    // notice, so the recording is finished and queued, and its exit lets the system go on.
+    const onSystemEnd = () => gracefulShutdown({ preventDefault: () => {} });
+    app.on('session-end', onSystemEnd);
+    app.on('shutdown', onSystemEnd);
     // Neither brings a window or ends the application: it lives in the tray.
     app.on('activate', () => {});
     app.on('window-all-closed', () => {});

@@ -30,17 +30,20 @@ const TRAY_IMAGES = [
 /** electron-builder copies the application and its production modules and writes the archive. */
 const PACK_TIMEOUT_MS = 90_000;
 
-/** The configuration as the build environment makes it, with the feed's address set. */
-function loadConfig(): Configuration {
+/** The configuration as the build environment makes it, with the feed's address and these values set. */
+function loadConfig(values: Record<string, string> = {}): Configuration {
   const file = require.resolve('../electron-builder.config.cjs');
-  const previous = process.env.KALVOR_UPDATE_FEED_URL;
-  process.env.KALVOR_UPDATE_FEED_URL = FEED;
+  const set = { KALVOR_UPDATE_FEED_URL: FEED, ...values };
+  const previous = Object.fromEntries(Object.keys(set).map((name) => [name, process.env[name]]));
+  Object.assign(process.env, set);
   try {
     delete require.cache[file];
     return require(file) as Configuration;
   } finally {
-    if (previous === undefined) delete process.env.KALVOR_UPDATE_FEED_URL;
-    else process.env.KALVOR_UPDATE_FEED_URL = previous;
+    for (const [name, value] of Object.entries(previous)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   }
 }
 
@@ -177,12 +180,32 @@ describe('the packaging configuration', () => {
       enableNodeCliInspectArguments: false,
       enableEmbeddedAsarIntegrityValidation: true,
       onlyLoadAppFromAsar: true,
+      resetAdHocDarwinSignature: false,
     });
+  });
+
+  it.each([
+    ['a release is signed and notarised, or fails', {}, { forceCodeSigning: true, notarize: true }, false],
+    [
+      'a build asked for unsigned is neither, and its ad-hoc signature is renewed after the fuses flip',
+      { KALVOR_MAC_UNSIGNED: '1' },
+      { identity: null, forceCodeSigning: false, notarize: false },
+      true,
+    ],
+  ])('macOS: %s', (_label, values, signing, renewsAdHocSignature) => {
+    const built = loadConfig(values);
+    expect(built.mac).toMatchObject(signing);
+    if (!('identity' in signing)) expect(built.mac).not.toHaveProperty('identity');
+    expect(built.electronFuses).toMatchObject({ resetAdHocDarwinSignature: renewsAdHocSignature });
   });
 
   it('makes a macOS tray application that may capture, and that the update client can update', () => {
     const mac = config.mac ?? {};
-    expect(mac.target).toEqual(['dmg', 'zip']);
+    // Apple Silicon and Intel, each with the zip its update client installs from.
+    expect(mac.target).toEqual([
+      { target: 'dmg', arch: ['arm64', 'x64'] },
+      { target: 'zip', arch: ['arm64', 'x64'] },
+    ]);
     expect(mac.hardenedRuntime).toBe(true);
     expect(mac.extendInfo).toMatchObject({ LSUIElement: true });
     for (const key of [
@@ -205,6 +228,11 @@ describe('the packaging configuration', () => {
   });
 });
 
+/** The environment without any Apple credentials, which a developer's shell may hold. */
+function withoutAppleCredentials(): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('APPLE_')));
+}
+
 describe('npm run dist', () => {
   it("refuses to build without the update feed's address", () => {
     const env = { ...process.env };
@@ -213,4 +241,24 @@ describe('npm run dist', () => {
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('KALVOR_UPDATE_FEED_URL');
   });
+
+  it.each([
+    ['no notary credentials', {}],
+    ['an incomplete set of them', { APPLE_ID: 'seller@example.com', APPLE_TEAM_ID: 'TEAM123' }],
+  ])(
+    'on macOS refuses a release that could not be notarised, with %s, and names the unsigned build',
+    (_label, credentials) => {
+      // The script as it runs on a Mac; the refusal comes before anything is built.
+      const asOnMac = 'data:text/javascript,Object.defineProperty(process,"platform",{value:"darwin"})';
+      const run = spawnSync(process.execPath, ['--import', asOnMac, 'scripts/dist.mjs'], {
+        cwd: ROOT,
+        env: { ...withoutAppleCredentials(), KALVOR_UPDATE_FEED_URL: FEED, ...credentials },
+        encoding: 'utf8',
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain('A macOS release is signed and notarised');
+      expect(run.stderr).toContain("'npm run dist -- --unsigned'");
+      expect(run.stdout).toBe('');
+    },
+  );
 });

@@ -41,6 +41,11 @@ export interface AppEventMap {
   'window-all-closed': [];
   /** Windows is ending the user's session (log-off, shutdown) without a quit request; the process ends soon. */
   'session-end': [];
+  /**
+   * macOS or Linux is logging off, restarting or shutting down. The system's end waits for the
+   * application, which must exit as soon as it has finished; no quit request follows.
+   */
+  shutdown: [];
 }
 
 /** The operating system's login item of this application. */
@@ -246,6 +251,12 @@ export interface UpdaterSettings {
   allowDowngrade: boolean;
 }
 
+/** What one check of the feed started. */
+export interface UpdateCheck {
+  /** The download of the update the feed offered: settles when it has ended, fails when it fails. */
+  download?: Promise<void>;
+}
+
 /** The update client's notices and what each one carries. */
 export interface UpdaterEventMap {
   checking: [];
@@ -261,7 +272,7 @@ export interface UpdaterPort {
   configure(settings: UpdaterSettings): void;
   on<E extends keyof UpdaterEventMap>(event: E, listener: (...args: UpdaterEventMap[E]) => void): void;
   /** Settles once the feed has answered (a download it starts goes on); fails when the check fails. */
-  checkForUpdates(): Promise<void>;
+  checkForUpdates(): Promise<UpdateCheck>;
   /**
    * Quits through the quit sequence; its exit then installs the downloaded update silently and starts the
    * application again.

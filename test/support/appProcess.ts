@@ -8,6 +8,9 @@ export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve
 export interface AppProcessOptions {
   /** What runs: this folder's built application by default, or a launcher of it such as the start script. */
   script?: string;
+  /** A command to run instead of a script, such as `npm start`, in `cwd`. */
+  command?: readonly [string, ...string[]];
+  cwd?: string;
   /** Leads a process group of its own, as a terminal's foreground job does. */
   ownProcessGroup?: boolean;
   /** Arguments after the entry, as the system passes them to a start by link. */
@@ -25,11 +28,13 @@ export class AppProcess {
 
   constructor(
     env: NodeJS.ProcessEnv,
-    { script = 'dist/index.js', ownProcessGroup = false, args = [] }: AppProcessOptions = {},
+    { script = 'dist/index.js', command, cwd, ownProcessGroup = false, args = [] }: AppProcessOptions = {},
   ) {
-    this.child = spawn(process.execPath, [path.resolve(script), ...args], {
+    const [file, ...commandArgs] = command ?? [process.execPath, path.resolve(script), ...args];
+    this.child = spawn(file, commandArgs, {
       env: { ...process.env, NODE_ENV: 'development', ...env },
       detached: ownProcessGroup,
+      cwd,
     });
     const ended = [this.child.stdout, this.child.stderr].map((stream) => {
       const lines = createInterface({ input: stream });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HeadlessUpdater } from '../../platform/headless/updateFeed';
+import type { UpdateCheck } from '../../platform/types';
 import type { Logger } from '../../services/logger';
 import { AutoUpdateService, UPDATE_CHECK_INTERVAL } from './autoUpdateService';
 
@@ -11,7 +12,7 @@ const CHECK_TIME = 5000;
 class SlowFeed extends HeadlessUpdater {
   readonly checkStarts: number[] = [];
 
-  override async checkForUpdates(): Promise<void> {
+  override async checkForUpdates(): Promise<UpdateCheck> {
     this.checkStarts.push(Date.now());
     await new Promise((resolve) => setTimeout(resolve, CHECK_TIME));
     return super.checkForUpdates();

@@ -1,9 +1,11 @@
-import { type AppPort, platform, type UpdaterPort } from '../../platform';
+import { type AppPort, platform, type UpdateCheck, type UpdaterPort } from '../../platform';
 import { createLogger, type Logger } from '../../services/logger';
 import * as trayService from '../tray/trayService';
 
 /** The period of the update checks, counted from the end of the first one. */
 export const UPDATE_CHECK_INTERVAL = 60 * 60 * 1000;
+const FIRST_CHECK_FAILED = 'Failed to check for updates:';
+const PERIODIC_CHECK_FAILED = 'Periodic check failed:';
 
 export interface AutoUpdateServiceDeps {
   app: Pick<AppPort, 'isPackaged'>;
@@ -45,9 +47,9 @@ export class AutoUpdateService {
       // Downgrades are taken so that a move from a pre-release channel back to the regular one installs.
       this.updater.configure({ autoDownload: true, autoInstallOnAppQuit: true, allowDowngrade: true });
       this.listen();
-      await this.updater.checkForUpdates();
+      this.watchDownload(await this.updater.checkForUpdates(), FIRST_CHECK_FAILED);
     } catch (error) {
-      this.log.error('Failed to check for updates:', error);
+      this.log.error(FIRST_CHECK_FAILED, error);
     }
     setInterval(() => void this.periodicCheck(), UPDATE_CHECK_INTERVAL);
   }
@@ -68,10 +70,15 @@ export class AutoUpdateService {
   private async periodicCheck(): Promise<void> {
     this.log.debug('Periodic check...');
     try {
-      await this.updater.checkForUpdates();
+      this.watchDownload(await this.updater.checkForUpdates(), PERIODIC_CHECK_FAILED);
     } catch (error) {
-      this.log.error('Periodic check failed:', error);
+      this.log.error(PERIODIC_CHECK_FAILED, error);
     }
+  }
+
+  /** A download goes on after its check has settled; its failure is logged as that check's. */
+  private watchDownload({ download }: UpdateCheck, failed: string): void {
+    download?.catch((error: unknown) => this.log.error(failed, error));
   }
 }
 

@@ -93,6 +93,11 @@ export interface ElectronModule {
   };
   Menu: Pick<typeof Electron.Menu, 'buildFromTemplate'>;
   nativeImage: Pick<typeof Electron.nativeImage, 'createFromPath' | 'createEmpty'>;
+  /**
+   * Its `shutdown` comes on macOS and Linux only. Electron's declarations give its listener no event,
+   * while its documentation has the listener hold the event back to delay the system's end.
+   */
+  powerMonitor: { on(event: 'shutdown', listener: (event?: Electron.Event) => void): unknown };
   screen: Pick<Electron.Screen, 'getPrimaryDisplay'>;
   session: {
     readonly defaultSession: Pick<

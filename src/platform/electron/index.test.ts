@@ -1,6 +1,8 @@
 import path from 'node:path';
 import type * as Electron from 'electron';
 import { describe, expect, it, vi } from 'vitest';
+import { AutoLaunchService } from '../../features/autoLaunch/autoLaunchService';
+import { AutoUpdateService, UPDATE_CHECK_INTERVAL } from '../../features/autoUpdate/autoUpdateService';
 import { RECORDER_WINDOW_OPTIONS, RecordingWindowManager } from '../../window/recordingWindowManager';
 import { WindowFactory } from '../../window/WindowFactory';
 import { type WindowType, windowConfigs } from '../../window/windowConfigs';
@@ -10,6 +12,8 @@ import { describeSender, displayMediaStreams, hasSystemAudioLoopback, isPermissi
 import { ElectronStandIn, type StandInOptions } from './testing/electronStandIn';
 
 const APP_PATH = '/Applications/Kalvor.app/Contents/Resources/app';
+const FAILED_FIRST = 'error Failed to check for updates: Error: net::ERR_CONNECTION_RESET';
+const FAILED_PERIODIC = 'error Periodic check failed: Error: net::ERR_CONNECTION_RESET';
 
 function electronPlatform(options: StandInOptions = {}): { electron: ElectronStandIn; platform: Platform } {
   const electron = new ElectronStandIn(options);
@@ -378,6 +382,7 @@ describe('the Electron adapter', () => {
         'before-quit',
         'activate',
         'window-all-closed',
+        'shutdown',
       ] as const)
         platform.app.on(event, (...args: unknown[]) => heard.push([event, ...args]));
       const linkEvent = ElectronStandIn.event();
@@ -386,13 +391,21 @@ describe('the Electron adapter', () => {
       electron.app.emit('activate', ElectronStandIn.event(), false);
       electron.app.emit('window-all-closed');
       platform.app.quit();
+      electron.endSystemSession();
       expect(heard).toEqual([
         ['open-url', linkEvent, 'kalvor://auth?access_token=a'],
         ['second-instance', ['Kalvor.exe', 'kalvor://auth']],
         ['activate'],
         ['window-all-closed'],
         ['before-quit', expect.objectContaining({ preventDefault: expect.any(Function) })],
+        ['shutdown'],
       ]);
+      expect(electron.callNames().at(-1)).toBe('system end delayed');
+    });
+
+    it("leaves the power monitor's shutdown alone on Windows, where a window's session-end tells", () => {
+      const { platform } = electronPlatform({ os: 'win32' });
+      expect(() => platform.app.on('shutdown', () => {})).not.toThrow();
     });
 
     it.each([true, false])('takes the single-instance lock: %s', (held) => {
@@ -491,6 +504,21 @@ describe('the Electron adapter', () => {
       expect(platform.app.getLoginItemSettings()).toEqual({ openAtLogin: true });
       expect(electron.argsOf('app.setLoginItemSettings')).toEqual([[{ openAtLogin: true }]]);
     });
+
+    it.each([
+      ['switched off by the user', { openAtLogin: true, loginItemSwitchedOff: true }, 'Auto-launch enabled'],
+      ['never set', { openAtLogin: false }, 'Auto-launch enabled'],
+      ['set and on', { openAtLogin: true }, 'Auto-launch already enabled'],
+    ])('on Windows, an item %s is on after the start', (_label, held, line) => {
+      const { electron, platform } = electronPlatform({ os: 'win32', isPackaged: true, ...held });
+      const lines: string[] = [];
+      const output = { log: (text: string) => lines.push(text), error: (text: string) => lines.push(text) };
+      new AutoLaunchService({ app: platform.app, output }).initialize();
+      expect(lines).toEqual([`[AutoLaunch] ${line}`]);
+      expect(electron.app.getLoginItemSettings()).toMatchObject({ executableWillLaunchAtLogin: true });
+      const written = line === 'Auto-launch enabled' ? [[{ openAtLogin: true, enabled: true }]] : [];
+      expect(electron.argsOf('app.setLoginItemSettings')).toEqual(written);
+    });
   });
 
   describe('the update client', () => {
@@ -557,8 +585,40 @@ describe('the Electron adapter', () => {
       const { electron, platform } = electronPlatform({ updateCheckFailure: failure });
       const checked = platform.updater.checkForUpdates();
       if (failure) await expect(checked).rejects.toThrow(failure);
-      else await expect(checked).resolves.toBeUndefined();
+      else await expect(checked).resolves.toEqual({});
       expect(electron.callNames()).toEqual(['autoUpdater.checkForUpdates']);
+    });
+
+    it('logs a failed download as the check that started it, and goes on checking', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval'] });
+      try {
+        const { electron, platform } = electronPlatform({
+          isPackaged: true,
+          downloadFailure: 'net::ERR_CONNECTION_RESET',
+        });
+        const lines: string[] = [];
+        const write = (level: string) => (message: string, error?: unknown) =>
+          lines.push(`${level} ${message} ${String(error ?? '')}`.trim());
+        const service = new AutoUpdateService({
+          app: platform.app,
+          updater: platform.updater,
+          tray: { setUpdateAvailable: () => {} },
+          log: { debug: write('debug'), info: write('info'), warn: write('warn'), error: write('error') },
+        });
+        await service.initAutoUpdater();
+        await vi.waitFor(() => expect(lines).toContain(FAILED_FIRST));
+        await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL);
+        await vi.waitFor(() => expect(lines).toContain(FAILED_PERIODIC));
+        expect(lines.filter((line) => line.startsWith('error'))).toEqual([
+          'error Error: Error: net::ERR_CONNECTION_RESET',
+          FAILED_FIRST,
+          'error Error: Error: net::ERR_CONNECTION_RESET',
+          FAILED_PERIODIC,
+        ]);
+        expect(electron.argsOf('autoUpdater.checkForUpdates')).toHaveLength(2);
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 

@@ -115,6 +115,7 @@ export function createElectronPlatform(runtime: ElectronRuntime = electronRuntim
     ipcMain,
     Menu,
     nativeImage,
+    powerMonitor,
     screen,
     session,
     shell,
@@ -172,7 +173,15 @@ export function createElectronPlatform(runtime: ElectronRuntime = electronRuntim
         const forward = listener as (...args: unknown[]) => void;
         const name: keyof AppEventMap = event;
         if (name === 'session-end') ownEvents.on(name, forward);
-        else if (name === 'second-instance') app.on(name, (_event, argv) => forward(argv));
+        else if (name === 'shutdown') {
+          // Held back, the system's end waits for the application's own exit. Not held back, macOS
+          // would ask for a quit instead, and holding that one back cancels the log-off.
+          if (os !== 'win32')
+            powerMonitor.on(name, (event) => {
+              event?.preventDefault();
+              forward();
+            });
+        } else if (name === 'second-instance') app.on(name, (_event, argv) => forward(argv));
         else if (name === 'open-url') app.on(name, (cancellable, url) => forward(cancellable, url));
         else if (name === 'before-quit') app.on(name, (cancellable) => forward(cancellable));
         else if (name === 'activate') app.on(name, () => forward());
@@ -198,10 +207,17 @@ export function createElectronPlatform(runtime: ElectronRuntime = electronRuntim
           ? app.setAsDefaultProtocolClient(scheme)
           : app.setAsDefaultProtocolClient(scheme, executable, args ?? []),
       removeAsDefaultProtocolClient: (scheme) => app.removeAsDefaultProtocolClient(scheme),
-      getLoginItemSettings: () => ({ openAtLogin: app.getLoginItemSettings().openAtLogin }),
+      getLoginItemSettings: () => {
+        const held = app.getLoginItemSettings();
+        // A Windows login item that the user switched off in Task Manager or Settings still reads as
+        // set to open at login; only this tells whether the system will start the application.
+        return { openAtLogin: os === 'win32' ? held.executableWillLaunchAtLogin : held.openAtLogin };
+      },
       // Electron has no hidden start any more: a start at login shows what every start shows (the tray,
-      // or the login window while nobody is signed in), and the packaged build has no Dock icon.
-      setLoginItemSettings: ({ openAtLogin }) => app.setLoginItemSettings({ openAtLogin }),
+      // or the login window while nobody is signed in), and the packaged build has no Dock icon. On
+      // Windows, `enabled` switches back on an item that the user switched off.
+      setLoginItemSettings: ({ openAtLogin }) =>
+        app.setLoginItemSettings(os === 'win32' ? { openAtLogin, enabled: true } : { openAtLogin }),
     },
     windows: {
       create({ capture = false, ...options }: WindowOptions) {
@@ -295,7 +311,8 @@ export function createElectronPlatform(runtime: ElectronRuntime = electronRuntim
         else updater.on('error', (error) => forward(error));
       },
       checkForUpdates: async () => {
-        await runtime.autoUpdater().checkForUpdates();
+        const download = (await runtime.autoUpdater().checkForUpdates())?.downloadPromise;
+        return download ? { download: download.then(() => {}) } : {};
       },
       quitAndInstall: () => {
         installOnExit = true;

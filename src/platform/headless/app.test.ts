@@ -98,6 +98,17 @@ describe('quit and exit of the headless application', () => {
     expect(host.exits).toEqual([3]);
   });
 
+  it.each([
+    ['a restart ends with the launcher’s code', true, [75]],
+    ['an ordinary exit keeps its own code', false, [0]],
+  ])('under a launcher that starts it again: %s', (_label, relaunch, exits) => {
+    const host = new FakeProcess();
+    const app = new HeadlessApp('1.0.0', pathsIn(newUserData()), host, false, 75);
+    if (relaunch) app.relaunch();
+    app.exit(0);
+    expect(host.exits).toEqual(exits);
+  });
+
   it('exits with 0 on a signal when nothing holds the quit back', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const host = new FakeProcess();

@@ -49,6 +49,8 @@ export class HeadlessApp implements AppPort {
     private readonly host: LifecycleProcess = process,
     /** Reports a packaged build, so that what only such a build does runs here too. */
     readonly isPackaged = false,
+    /** When set, a relaunch ends the process with this code and leaves the new start to its launcher. */
+    private readonly relaunchExitCode: number | undefined = undefined,
   ) {}
 
   private ready: Promise<void> | undefined;
@@ -107,6 +109,10 @@ export class HeadlessApp implements AppPort {
     if (this.exiting) return;
     this.exiting = true;
     this.releaseLock();
+    if (this.relaunchRequested && this.relaunchExitCode !== undefined) {
+      this.host.exit(this.relaunchExitCode);
+      return;
+    }
     if (this.relaunchRequested) {
       spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'inherit' }).unref();
     }

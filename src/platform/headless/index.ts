@@ -82,6 +82,7 @@ export function createHeadlessPlatform(overrides: Partial<HeadlessOptions> = {})
     },
     process,
     options.packaged,
+    options.relaunchExitCode,
   );
   const microphone = new SimulatedMicrophone(path.join(options.userData, 'simulated-microphone'));
   const shell = new HeadlessShell({

@@ -16,6 +16,11 @@ export interface HeadlessOptions {
   takenShortcuts: string[];
   /** Reports a packaged build: the login item, the update client and the resources folder's images. */
   packaged: boolean;
+  /**
+   * Set by a launcher that starts the application again itself: a restart then ends the process with
+   * this code, so that the new instance runs under the launcher's console and stand-ins.
+   */
+  relaunchExitCode: number | undefined;
 }
 
 const OS_NAMES: readonly OsName[] = ['darwin', 'win32', 'linux'];
@@ -58,6 +63,15 @@ function parseMediaAccess(value: string | undefined): Record<MediaKind, MediaAcc
   return access;
 }
 
+function parseExitCode(value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const code = Number(value);
+  if (!Number.isInteger(code) || code < 1 || code > 255) {
+    throw new Error(`KALVOR_RELAUNCH_EXIT_CODE must be an exit code from 1 to 255, got "${value}"`);
+  }
+  return code;
+}
+
 /** Where this machine keeps per-user data of an application named Kalvor. */
 function defaultUserData(env: NodeJS.ProcessEnv): string {
   const home = os.homedir();
@@ -77,5 +91,6 @@ export function headlessOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): He
     display: env.DISPLAY || undefined,
     takenShortcuts: (env.KALVOR_HEADLESS_TAKEN_SHORTCUTS ?? '').split(',').filter(Boolean),
     packaged: env.KALVOR_HEADLESS_PACKAGED === '1',
+    relaunchExitCode: parseExitCode(env.KALVOR_RELAUNCH_EXIT_CODE),
   };
 }

@@ -75,14 +75,20 @@ describe('the headless update feed', () => {
     const { updater, notices, run } = feed();
     updater.configure({ ...SETTINGS, autoDownload: false });
     updater.offer('1.6.0');
-    await updater.checkForUpdates();
+    expect(await updater.checkForUpdates()).toEqual({});
     expect(run('downloaded')).toEqual(['No download under way']);
 
     updater.configure(SETTINGS);
-    await updater.checkForUpdates();
+    const { download } = await updater.checkForUpdates();
+    let downloadEnded = false;
+    void download?.then(() => (downloadEnded = true));
     notices.length = 0;
     expect(run('progress 42.25')).toEqual(['Download at 42.25%']);
+    await Promise.resolve();
+    expect(downloadEnded).toBe(false);
     expect(run('downloaded')).toEqual(['Downloaded 1.6.0']);
+    await Promise.resolve();
+    expect(downloadEnded).toBe(true);
     expect(run('progress 50')).toEqual(['No download under way']);
     expect(notices).toEqual([
       ['progress', 42.25],

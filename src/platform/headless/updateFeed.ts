@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { UpdaterEventMap, UpdaterPort, UpdaterSettings } from '../types';
+import type { UpdateCheck, UpdaterEventMap, UpdaterPort, UpdaterSettings } from '../types';
 import type { ConsoleCommand, ConsolePrint } from './console';
 
 /** Negative when `a` is the lower version; a pre-release comes before its release. */
@@ -29,7 +29,7 @@ export class HeadlessUpdater implements UpdaterPort {
   private readonly events = new EventEmitter();
   private offered: string | undefined;
   private nextCheckFailure: string | undefined;
-  private downloading: string | undefined;
+  private downloading: { version: string; done: () => void } | undefined;
   private downloaded: string | undefined;
 
   constructor(
@@ -46,7 +46,7 @@ export class HeadlessUpdater implements UpdaterPort {
     this.events.on(event, listener as (...args: unknown[]) => void);
   }
 
-  async checkForUpdates(): Promise<void> {
+  async checkForUpdates(): Promise<UpdateCheck> {
     this.checks += 1;
     this.emit('checking');
     const failure = this.nextCheckFailure;
@@ -59,10 +59,16 @@ export class HeadlessUpdater implements UpdaterPort {
     const version = this.offered;
     if (version === undefined || !this.takes(version)) {
       this.emit('not-available');
-      return;
+      return {};
     }
     this.emit('available', version);
-    if (this.settings.autoDownload && version !== this.downloaded) this.downloading = version;
+    if (!this.settings.autoDownload || version === this.downloaded) return {};
+    if (this.downloading?.version === version) return {};
+    return {
+      download: new Promise<void>((done) => {
+        this.downloading = { version, done };
+      }),
+    };
   }
 
   /** Installing here is starting again: there is no other version to start. */
@@ -88,11 +94,12 @@ export class HeadlessUpdater implements UpdaterPort {
 
   /** The version whose download ended, or undefined when none was under way. */
   finishDownload(): string | undefined {
-    const version = this.downloading;
-    if (version === undefined) return undefined;
+    if (this.downloading === undefined) return undefined;
+    const { version, done } = this.downloading;
     this.downloading = undefined;
     this.downloaded = version;
     this.emit('downloaded', version);
+    done();
     return version;
   }
 
@@ -103,7 +110,7 @@ export class HeadlessUpdater implements UpdaterPort {
       `Update feed: ${this.offered ? `offers ${this.offered}` : 'offers nothing'}` +
         `${this.nextCheckFailure === undefined ? '' : `, the next check fails with "${this.nextCheckFailure}"`}` +
         `; ${this.checks} check(s) so far`,
-      `Download: ${this.downloading ? `${this.downloading} under way` : this.downloaded ? `${this.downloaded} done` : 'none'}`,
+      `Download: ${this.downloading ? `${this.downloading.version} under way` : this.downloaded ? `${this.downloaded} done` : 'none'}`,
       `Settings: auto download ${onOff(autoDownload)}, install on quit ${onOff(autoInstallOnAppQuit)}, ` +
         `downgrade ${allowDowngrade ? 'allowed' : 'refused'}`,
     ];

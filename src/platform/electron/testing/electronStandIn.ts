@@ -36,8 +36,12 @@ export interface StandInOptions {
   installerEvent?: boolean;
   /** Whether the system holds the login item at start. */
   openAtLogin?: boolean;
+  /** Windows: the user switched the login item off in Task Manager or Settings; it is still registered. */
+  loginItemSwitchedOff?: boolean;
   /** What the update feed's check does: answer, or fail with this message. */
   updateCheckFailure?: string;
+  /** The feed offers an update at every check, whose download fails with this message. */
+  downloadFailure?: string;
 }
 
 class StandInContents extends EventEmitter implements ElectronContents {
@@ -158,6 +162,8 @@ class StandInApp extends EventEmitter implements ElectronApp {
   };
   readonly isPackaged: boolean;
   private openAtLogin: boolean;
+  /** Windows: the system's approval of the login item, which the user takes away in Task Manager. */
+  private loginItemApproved: boolean;
   private readonly ready: Promise<void>;
   private markReady!: () => void;
 
@@ -168,6 +174,7 @@ class StandInApp extends EventEmitter implements ElectronApp {
     super();
     this.isPackaged = options.isPackaged ?? false;
     this.openAtLogin = options.openAtLogin ?? false;
+    this.loginItemApproved = !options.loginItemSwitchedOff;
     this.ready = new Promise((resolve) => {
       this.markReady = resolve;
     });
@@ -203,9 +210,15 @@ class StandInApp extends EventEmitter implements ElectronApp {
   /** Like Electron: before-quit first, and the quit goes on only when no listener held it back. */
   quit(): void {
     this.record('app.quit');
+    this.askToQuit();
+  }
+
+  /** False when a listener of before-quit held the quit back. */
+  askToQuit(): boolean {
     let prevented = false;
     this.emit('before-quit', partOf<Electron.Event>({ preventDefault: () => (prevented = true) }));
     if (!prevented) this.record('app.quit went ahead');
+    return !prevented;
   }
 
   exit(exitCode?: number): void {
@@ -233,12 +246,32 @@ class StandInApp extends EventEmitter implements ElectronApp {
 
   getLoginItemSettings(options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
     this.record('app.getLoginItemSettings', options);
-    return partOf<Electron.LoginItemSettings>({ openAtLogin: this.openAtLogin });
+    if (this.options.os !== 'win32')
+      return partOf<Electron.LoginItemSettings>({ openAtLogin: this.openAtLogin });
+    // Windows reads the run key alone for `openAtLogin`, whether or not the user switched it off.
+    return partOf<Electron.LoginItemSettings>({
+      openAtLogin: this.openAtLogin,
+      executableWillLaunchAtLogin: this.openAtLogin && this.loginItemApproved,
+    });
   }
 
   setLoginItemSettings(settings: Electron.Settings): void {
     this.record('app.setLoginItemSettings', settings);
     this.openAtLogin = settings.openAtLogin ?? false;
+    if (this.options.os === 'win32') this.loginItemApproved = settings.enabled ?? true;
+  }
+}
+
+/** The power monitor: a test ends the system's session through `ElectronStandIn.endSystemSession`. */
+class StandInPowerMonitor extends EventEmitter {
+  constructor(private readonly os: NodeJS.Platform) {
+    super();
+  }
+
+  override on(event: 'shutdown', listener: (event?: Electron.Event) => void): this {
+    // Electron's shutdown notice comes on macOS and Linux only; on Windows it is a window's session-end.
+    if (this.os === 'win32') throw new Error("powerMonitor's shutdown is never emitted on Windows");
+    return super.on(event, listener);
   }
 }
 
@@ -259,7 +292,18 @@ class StandInUpdater extends EventEmitter implements ElectronUpdater {
   async checkForUpdates(): Promise<UpdateCheckResult | null> {
     this.record('autoUpdater.checkForUpdates');
     if (this.options.updateCheckFailure) throw new Error(this.options.updateCheckFailure);
-    return null;
+    const { downloadFailure } = this.options;
+    if (downloadFailure === undefined) return null;
+    // As electron-updater: the check answers at once, and the download it starts fails later, after
+    // its error notice.
+    const downloadPromise = new Promise<string[]>((_resolve, reject) =>
+      setImmediate(() => {
+        const error = new Error(downloadFailure);
+        if (this.listenerCount('error') > 0) this.emit('error', error, error.message);
+        reject(error);
+      }),
+    );
+    return partOf<UpdateCheckResult>({ isUpdateAvailable: true, downloadPromise });
   }
 
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
@@ -305,6 +349,7 @@ export class ElectronStandIn {
   readonly utilityProcesses: StandInUtilityProcess[] = [];
   readonly host: EventEmitter & ElectronProcess;
   readonly app: StandInApp;
+  readonly powerMonitor: StandInPowerMonitor;
   readonly autoUpdater: StandInUpdater;
   permissionRequestHandler: PermissionRequestHandler = null;
   permissionCheckHandler: PermissionCheckHandler = null;
@@ -319,6 +364,7 @@ export class ElectronStandIn {
       this.calls.push(call);
     };
     this.app = new StandInApp(options, record);
+    this.powerMonitor = new StandInPowerMonitor(options.os ?? 'darwin');
     const autoUpdater = new StandInUpdater(options, record);
     this.autoUpdater = autoUpdater;
     const host = new EventEmitter() as EventEmitter & ElectronProcess;
@@ -372,6 +418,7 @@ export class ElectronStandIn {
       Menu: {
         buildFromTemplate: (template) => partOf<Electron.Menu>({ template }),
       },
+      powerMonitor: this.powerMonitor,
       nativeImage: {
         createFromPath: (imagePath) => partOf<Electron.NativeImage>({ path: imagePath }),
         createEmpty: () => partOf<Electron.NativeImage>({ path: '' }),
@@ -430,6 +477,26 @@ export class ElectronStandIn {
       isInstallerEvent: () => options.installerEvent ?? false,
       autoUpdater: () => autoUpdater,
     };
+  }
+
+  /**
+   * macOS or Linux logs off, restarts or shuts down, as Electron reports it: the power monitor's
+   * shutdown first. A listener that holds it back delays the system's end until the application exits.
+   * Otherwise the system asks the application to quit (SIGTERM on Linux), and on macOS a quit held
+   * back then cancels the log-off.
+   */
+  endSystemSession(): void {
+    let delayed = false;
+    this.powerMonitor.emit('shutdown', partOf<Electron.Event>({ preventDefault: () => (delayed = true) }));
+    if (delayed) {
+      this.calls.push(['system end delayed']);
+      return;
+    }
+    if (this.host.platform === 'linux') {
+      this.host.emit('SIGTERM');
+      return;
+    }
+    if (!this.app.askToQuit()) this.calls.push(['system end cancelled']);
   }
 
   /** The names of the calls made so far, in order. */
