@@ -30,6 +30,40 @@ describe('meeting detection on a reported Windows, against the simulated microph
     road.expectMeetingComplete();
   });
 
+  it('records on while a second executable of the application still captures, to the end of the meeting', async () => {
+    const from = road.mark();
+    await road.app.command('mic open ms-teams.exe');
+    await road.app.command('mic open Teams.exe');
+    await road.recordingStarted(from);
+
+    const closing = road.mark();
+    const oneClosedAt = Date.now();
+    await road.app.command('mic close Teams.exe');
+    await road.app.command('mic quit Teams.exe');
+    await road.app.waitForLine(/Event received: \{"type":"session_expired","processName":"Teams\.exe"/, {
+      from: closing,
+    });
+    // The monitor's output comes in order: once it has answered this, it has said all it had on Teams.exe.
+    await road.app.command('mic open chrome.exe');
+    await road.app.waitForLine(/\[MicMonitor\] Unknown process: chrome\.exe/, { from: closing });
+    await road.app.command('mic quit chrome.exe');
+    await sleep(KEPT_RECORDING_MS + 500);
+    expect(
+      road.app.lines
+        .slice(closing)
+        .filter((line) => /Notifying parent|Meeting ended|meeting-ended/.test(line)),
+    ).toEqual([]);
+
+    const ending = road.mark();
+    const bothClosedAt = Date.now();
+    await road.app.command('mic close ms-teams.exe');
+    await road.app.waitForLine(/Meeting ended \(session inactive\)/, { from: ending });
+    await road.uploadedAfterEnd(ending);
+    const meeting = road.expectMeetingComplete();
+    expect(meeting?.startedAt).toBeLessThan(oneClosedAt);
+    expect(meeting?.stoppedAt).toBeGreaterThan(bothClosedAt);
+  });
+
   it.each([
     ['a browser', 'chrome.exe'],
     ['an application outside the list', 'audacity.exe'],
