@@ -891,18 +891,50 @@ describe('a slow start while the meeting ends and comes back', () => {
     expect(side.started).toBe(2);
   });
 
-  it('switched off meanwhile, a late start is neither followed nor undone', async () => {
+  it.each<[string, (service: MeetingDetectionService) => Promise<void>, boolean]>([
+    [
+      'a late start once the meeting is recorded again goes on unfollowed',
+      async (service) => {
+        await meetingBack(service);
+        await vi.advanceTimersByTimeAsync(3000);
+      },
+      true,
+    ],
+    [
+      'a late start after the meeting ended is still stopped',
+      async (service) => {
+        service.handleMeetingDetected(ZOOM);
+        service.handleStartNow();
+        service.handleMeetingEnded();
+        await vi.advanceTimersByTimeAsync(3000);
+      },
+      false,
+    ],
+    [
+      'a start waiting for detection’s own stop is never sent',
+      async (service) => {
+        side.answerConfiguration(true);
+        service.handleMeetingDetected(ZOOM);
+        service.handleStartNow();
+        await settle();
+        service.handleMeetingEnded();
+        await vi.advanceTimersByTimeAsync(3000);
+        service.handleMeetingDetected(ZOOM);
+        service.handleStartNow();
+      },
+      false,
+    ],
+  ])('switched off meanwhile: %s', async (_label, road, recording) => {
     const service = observing({ recording: side });
     side.detection = service;
-    await meetingBack(service);
-    await vi.advanceTimersByTimeAsync(3000);
+    await road(service);
 
     service.setAutoDetectionEnabled(false);
     side.answerConfiguration(true);
     await vi.advanceTimersByTimeAsync(10_000);
 
-    expect(side.recording).toBe(true);
-    expect(side.stopRecording).not.toHaveBeenCalled();
+    expect(side.started).toBe(1);
+    expect(side.recording).toBe(recording);
     expect(service.getState()).toBe(State.IDLE);
   });
 });

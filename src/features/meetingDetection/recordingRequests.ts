@@ -47,9 +47,12 @@ export class RecordingRequests {
     if (!this.underWay) this.sendStop();
   }
 
-  /** Detection lets go of the recording: answers still to come decide nothing more. */
+  /**
+   * Detection no longer follows the recording: a start it wanted is not carried out later, and its
+   * failure takes nothing down; a stop it ordered still ends a start that succeeds late.
+   */
   forget(): void {
-    this.wanted = undefined;
+    if (this.wanted === true) this.wanted = undefined;
   }
 
   private sendStart(): void {
