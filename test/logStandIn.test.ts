@@ -4,7 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { LOG_ARGS } from '../src/features/meetingDetection/logStreamCommand';
+import {
+  CONTROL_CENTER_IMAGE,
+  LOG_ARGS,
+  LOG_PREDICATE,
+} from '../src/features/meetingDetection/logStreamCommand';
 import { SIMULATED_MICROPHONE_ENV, SimulatedMicrophone } from '../src/platform/headless/simulatedMicrophone';
 
 // The built stand-in of macOS's `log`, run as the observer runs it, against a simulated microphone.
@@ -43,8 +47,17 @@ const messages = (lines: string[]) =>
   lines.slice(1).map((line) => (JSON.parse(line) as { eventMessage: string }).eventMessage);
 
 describe('the stand-in of the log program', () => {
-  it('refuses any other command line', async () => {
-    const { err, exited } = runLog(['stream', '--style', 'ndjson']);
+  it.each([
+    ['another command line', ['stream', '--style', 'ndjson']],
+    [
+      'a predicate that takes any writer',
+      LOG_ARGS.map((arg) =>
+        arg === LOG_PREDICATE ? arg.replace(` AND processImagePath == "${CONTROL_CENTER_IMAGE}"`, '') : arg,
+      ),
+    ],
+  ])('refuses %s', async (_what, args) => {
+    expect(args).not.toEqual(LOG_ARGS);
+    const { err, exited } = runLog(args);
     expect(await exited).toBe(64);
     expect(err.join('\n')).toMatch(/runs only the observer's stream/);
   });

@@ -45,6 +45,16 @@ describe('meeting detection on a reported macOS, against the simulated microphon
   it('records nothing when Стоп is pressed in the countdown window', () =>
     road.cancelledInCountdown('us.zoom.xos', /\[MeetingDetection:macOS\] Meeting ended/));
 
+  it('starts log again when it ends with 1, and detects a later meeting through the new stream', async () => {
+    const from = road.mark();
+    expect(await road.app.command('mic fault log-exit 1')).toBe('[Console] Fault log-exit sent; 1 listening');
+    await road.app.waitForLine(/\[MeetingDetection\] log stream closed with code: 1/, { from });
+    await road.app.waitForLine(/\[MeetingDetection\] Restarting log stream in 5s \(attempt 1\)/, { from });
+    await road.app.waitForLine(/\[MeetingDetection:macOS\] Log stream ready/, { from });
+
+    await road.cancelledInCountdown('us.zoom.xos', /\[MeetingDetection:macOS\] Meeting ended/);
+  });
+
   it('stops the log stream at quit with nothing left running', () =>
     road.quitsLeavingNothing(/macOS observer stopped/));
 });

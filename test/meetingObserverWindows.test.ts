@@ -30,6 +30,78 @@ describe('meeting detection on a reported Windows, against the simulated microph
     road.expectMeetingComplete();
   });
 
+  it('records on while a second executable of the application still captures, to the end of the meeting', async () => {
+    const from = road.mark();
+    await road.app.command('mic open ms-teams.exe');
+    await road.app.command('mic open Teams.exe');
+    await road.recordingStarted(from);
+
+    const closing = road.mark();
+    const oneClosedAt = Date.now();
+    await road.app.command('mic close Teams.exe');
+    await road.app.command('mic quit Teams.exe');
+    await road.app.waitForLine(/Event received: \{"type":"session_expired","processName":"Teams\.exe"/, {
+      from: closing,
+    });
+    // The monitor's output comes in order: once it has answered this, it has said all it had on Teams.exe.
+    await road.app.command('mic open chrome.exe');
+    await road.app.waitForLine(/\[MicMonitor\] Unknown process: chrome\.exe/, { from: closing });
+    await road.app.command('mic quit chrome.exe');
+    await sleep(KEPT_RECORDING_MS + 500);
+    expect(
+      road.app.lines
+        .slice(closing)
+        .filter((line) => /Notifying parent|Meeting ended|meeting-ended/.test(line)),
+    ).toEqual([]);
+
+    const ending = road.mark();
+    const bothClosedAt = Date.now();
+    await road.app.command('mic close ms-teams.exe');
+    await road.app.waitForLine(/Meeting ended \(session inactive\)/, { from: ending });
+    await road.uploadedAfterEnd(ending);
+    const meeting = road.expectMeetingComplete();
+    expect(meeting?.startedAt).toBeLessThan(oneClosedAt);
+    expect(meeting?.stoppedAt).toBeGreaterThan(bothClosedAt);
+  });
+
+  it('records the meeting under way when a slow start outlasts the meeting ending and coming back', async () => {
+    const meetingsBefore = road.service.meetings.list().length;
+    const configAsked = () =>
+      road.service.requests.filter((request) => request.path === '/api/v1/config').length;
+    const asked = configAsked();
+    road.service.faults.set({ holdConfigAnswers: true });
+    const from = road.mark();
+    await road.app.command('mic open Zoom.exe');
+    await road.app.waitForLine(/\[MeetingDetection\] countdown → recording/, { from });
+    await expect.poll(configAsked, { timeout: 10_000 }).toBe(asked + 1);
+
+    const away = road.mark();
+    await road.app.command('mic close Zoom.exe');
+    await road.app.waitForLine(/\[MeetingDetection\] ending → idle/, { from: away });
+    const back = road.mark();
+    await road.app.command('mic open Zoom.exe');
+    await road.app.waitForLine(/\[MeetingDetection\] countdown → recording/, { from: back });
+    const releasedAt = Date.now();
+    road.service.faults.set({ holdConfigAnswers: false });
+    await road.app.waitForLine(/\[ScreenRecording\] Chunk received for session \d+/, { from: back });
+    await sleep(KEPT_RECORDING_MS + 500);
+    expect(await road.app.command('tray')).toContain('recording');
+
+    const ending = road.mark();
+    const endedAt = Date.now();
+    await road.app.command('mic close Zoom.exe');
+    await road.uploadedAfterEnd(ending);
+    expect(road.service.meetings.list()).toHaveLength(meetingsBefore + 1);
+    const meeting = road.expectMeetingComplete();
+    expect(meeting?.startedAt).toBeGreaterThanOrEqual(releasedAt);
+    expect(meeting?.stoppedAt).toBeGreaterThan(endedAt);
+    expect(
+      road.app.lines
+        .slice(from)
+        .filter((line) => /already in progress|after detection had stopped it|Failed to start/.test(line)),
+    ).toEqual([]);
+  });
+
   it.each([
     ['a browser', 'chrome.exe'],
     ['an application outside the list', 'audacity.exe'],

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect } from 'vitest';
-import { startWebService, type WebService } from '../../tools/web-service';
+import { type Meeting, startWebService, type WebService } from '../../tools/web-service';
 import { AppProcess } from './appProcess';
 import { expectBothFilesComplete } from './meetings';
 import { processesWithEnvironment, type RunningProcess } from './processes';
@@ -63,10 +63,11 @@ export class MeetingRoad {
     await this.app.waitForLine(/Local files deleted, upload complete/, { from, timeoutMs: 60_000 });
   }
 
-  /** The one meeting at the web service holds its video and its audio, both whole. */
-  expectMeetingComplete(): void {
-    const [meeting] = this.service.meetings.list();
+  /** The latest meeting at the web service holds its video and its audio, both whole; answers it. */
+  expectMeetingComplete(): Meeting | undefined {
+    const meeting = this.service.meetings.list().at(-1);
     expectBothFilesComplete(meeting);
+    return meeting;
   }
 
   /**

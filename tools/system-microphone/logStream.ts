@@ -1,4 +1,5 @@
 import {
+  CONTROL_CENTER_IMAGE,
   EVENT_MESSAGE_PREFIX,
   LOG_ARGS,
   LOG_PREDICATE,
@@ -32,6 +33,7 @@ listenToMicrophone({
       shown = current;
       const event = {
         timestamp: new Date().toISOString(),
+        processImagePath: CONTROL_CENTER_IMAGE,
         subsystem: 'com.apple.controlcenter',
         category: 'sensor-indicators',
         eventMessage: `${EVENT_MESSAGE_PREFIX}${current}`,

@@ -86,6 +86,38 @@ describe('the stand-in of the microphone tracker', { timeout: 30_000 }, () => {
     ]);
   });
 
+  it('names each session by its process id and instance id: the same after a device change, new after a quit', async () => {
+    events = [];
+    const sessions: MicEvent[] = [];
+    tracker = new MicActivityTracker();
+    tracker.start((_error, event) => {
+      events.push(`${event.type} ${event.processName}`.trim());
+      // Applications that earlier cases left on the microphone are announced at the device change too.
+      if (/^(Teams|ms-teams)\.exe$|^$/.test(event.processName)) sessions.push(event);
+    });
+    await connected();
+    sessions.length = 0;
+    microphone.open('Teams.exe');
+    microphone.open('ms-teams.exe');
+    microphone.broadcast({ type: 'device-changed' });
+    microphone.quit('Teams.exe');
+    microphone.open('Teams.exe');
+    await vi.waitFor(() => expect(sessions).toHaveLength(12), SOON);
+
+    const [teams, msTeams] = [sessions[0], sessions[2]];
+    const sessionOf = ({ processId, sessionId }: MicEvent) => ({ processId, sessionId });
+    expect(new Set([teams, msTeams].map((event) => event?.sessionId)).size).toBe(2);
+    expect(sessions.map(sessionOf)).toEqual([
+      ...[teams, teams, msTeams, msTeams].map((event) => sessionOf(event as MicEvent)),
+      { processId: 0, sessionId: '' },
+      ...[teams, teams, msTeams, msTeams, teams].map((event) => sessionOf(event as MicEvent)),
+      expect.not.objectContaining(sessionOf(teams as MicEvent)),
+      expect.not.objectContaining(sessionOf(teams as MicEvent)),
+    ]);
+    microphone.quit('Teams.exe');
+    microphone.quit('ms-teams.exe');
+  });
+
   it('throws at a second start', () => {
     events = [];
     startTracker();

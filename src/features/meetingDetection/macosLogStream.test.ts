@@ -37,6 +37,8 @@ function start(onError?: (error: Error) => void) {
     onError,
     (command, args) => {
       spawned.push([command, args]);
+      // Each start of the program is a process of its own; the first is the one the test made.
+      if (spawned.length > 1) child = new LogChild();
       return child as unknown as ChildProcess;
     },
   );
@@ -116,7 +118,7 @@ describe('the macOS log-stream observer', () => {
       '--level',
       'default',
       '--predicate',
-      'subsystem == "com.apple.controlcenter" AND category == "sensor-indicators" AND eventMessage BEGINSWITH "Active activity attributions changed to "',
+      'subsystem == "com.apple.controlcenter" AND category == "sensor-indicators" AND processImagePath == "/System/Library/CoreServices/ControlCenter.app/Contents/MacOS/ControlCenter" AND eventMessage BEGINSWITH "Active activity attributions changed to "',
       '--style',
       'ndjson',
     ]);
@@ -221,5 +223,82 @@ describe('the macOS log-stream observer', () => {
     child.write('Контур\n');
     expect(observer.getAndResetDiagnostics()).toEqual({ stdoutBytes: 13 });
     expect(observer.getAndResetDiagnostics()).toEqual({ stdoutBytes: 0 });
+  });
+});
+
+describe('the log stream ending while the observer runs', () => {
+  const HEADER = 'Filtering the log data using "subsystem == ..."\n';
+  const REFUSAL = "log: Must be admin to run 'stream' command";
+
+  /** The delay until the next start of `log`, by the clock. */
+  const nextStartAfter = (): number => {
+    const before = Date.now();
+    vi.advanceTimersToNextTimer();
+    return Date.now() - before;
+  };
+
+  it.each<[string, (ended: LogChild) => void]>([
+    ['with code 0', (ended) => ended.emit('exit', 0, null)],
+    ['with code 1', (ended) => ended.emit('exit', 1, null)],
+    ['by a signal', (ended) => ended.emit('exit', null, 'SIGKILL')],
+    ['by an error', (ended) => ended.emit('error', new Error('spawn log EACCES'))],
+    [
+      'by an error and then an exit',
+      (ended) => {
+        ended.emit('error', new Error('spawn log EACCES'));
+        ended.emit('exit', 1, null);
+      },
+    ],
+  ])('%s: starts it once again 5 s later, says so, and reads the new stream', (_label, end) => {
+    const { lists } = start(() => {});
+    const first = child;
+    first.write(HEADER);
+    first.write(line(['mic:us.zoom.xos']).slice(0, 30));
+    end(first);
+
+    vi.advanceTimersByTime(4999);
+    expect(spawned).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(spawned).toEqual([
+      ['log', LOG_ARGS],
+      ['log', LOG_ARGS],
+    ]);
+    expect(logged).toContain('[MeetingDetection] Restarting log stream in 5s (attempt 1)');
+    vi.advanceTimersByTime(60_000);
+    expect(spawned).toHaveLength(2);
+
+    child.write(HEADER);
+    child.write(line(['mic:kontur.talk']));
+    vi.advanceTimersByTime(DEBOUNCE_MS);
+    expect(lists).toEqual([['kontur.talk']]);
+    expect(logged.filter((text) => text.includes('Failed to parse line'))).toEqual([]);
+  });
+
+  it('tries a log that refuses to stream again on growing delays, logging its refusal each time', () => {
+    const errors: string[] = [];
+    start((error) => errors.push(error.message));
+    const delays: number[] = [];
+    for (let refusal = 0; refusal < 5; refusal += 1) {
+      child.stderr.emit('data', Buffer.from(REFUSAL));
+      child.emit('exit', 1, null);
+      delays.push(nextStartAfter());
+    }
+    expect(delays).toEqual([5000, 15_000, 30_000, 60_000, 60_000]);
+    expect(logged.filter((text) => text.endsWith(REFUSAL))).toHaveLength(5);
+    expect(errors).toEqual(Array(5).fill('log stream exited with code 1'));
+    expect(logged).toContain('[MeetingDetection] Restarting log stream in 60s (attempt 5)');
+
+    // Once a stream has run, its end waits the shortest delay again.
+    child.write(HEADER);
+    child.emit('exit', 1, null);
+    expect(nextStartAfter()).toBe(5000);
+  });
+
+  it('starts nothing once the observer has stopped', () => {
+    const { observer } = start(() => {});
+    child.emit('exit', 1, null);
+    observer.stop();
+    vi.advanceTimersByTime(120_000);
+    expect(spawned).toHaveLength(1);
   });
 });

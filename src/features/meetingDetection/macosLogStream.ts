@@ -5,6 +5,7 @@ import { isAllowlistedApp } from './allowlist';
 import { LineSplitter } from './lineSplitter';
 import { EVENT_MESSAGE_PREFIX, LOG_ARGS } from './logStreamCommand';
 import type { MeetingObserver } from './observer';
+import { describeRestart, RestartSchedule } from './restartSchedule';
 
 export const DEBOUNCE_MS = 2000;
 const HEADER_PREFIX = 'Filtering the log data';
@@ -71,12 +72,15 @@ export function startMacosMeetingObserver(
   onError?: (error: Error) => void,
   spawnLog: SpawnLogStream = spawnFromPath,
 ): MacosMeetingObserver {
-  const lines = new LineSplitter();
+  // One buffer for each `log` process: an unfinished last line of one is no beginning for the next.
+  let lines = new LineSplitter();
   let child: ChildProcess | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let pendingApps: string[] = [];
   let stdoutBytes = 0;
   let stopped = false;
+  let restartTimer: ReturnType<typeof setTimeout> | undefined;
+  const restarts = new RestartSchedule();
 
   const cancelTimer = () => {
     if (timer !== undefined) clearTimeout(timer);
@@ -97,6 +101,7 @@ export function startMacosMeetingObserver(
   const processLine = (line: string) => {
     if (line.startsWith(HEADER_PREFIX)) {
       macLog.info('Log stream ready');
+      restarts.reset();
       return;
     }
     let event: unknown;
@@ -112,39 +117,69 @@ export function startMacosMeetingObserver(
     schedule(apps);
   };
 
-  const onStdout = (piece: Buffer) => {
+  const onStdout = (buffer: LineSplitter, piece: Buffer) => {
     if (stopped) return;
     stdoutBytes += piece.length;
-    for (const line of lines.push(piece)) {
+    for (const line of buffer.push(piece)) {
       if (line.trim()) processLine(line);
     }
   };
 
   const fail = (error: Error) => onError?.(error);
 
-  try {
-    child = spawnLog('log', LOG_ARGS);
-    log.info('macOS log stream started, PID:', child.pid);
-    child.stdout?.on('data', onStdout);
-    child.stderr?.on('data', (piece: Buffer) => log.error('log stream stderr:', piece.toString('utf8')));
-    child.on('error', (error) => {
-      log.error('log stream spawn error:', error);
-      fail(error);
-    });
-    child.on('exit', (code) => {
-      log.info('log stream closed with code:', code);
-      child = undefined;
-      if (!stopped && code !== 0) fail(new Error(`log stream exited with code ${code}`));
-    });
-  } catch (error) {
-    log.error('Failed to spawn log stream:', error);
-    fail(error instanceof Error ? error : new Error(messageOf(error)));
-  }
+  // Without `log` nothing is detected and a detected meeting never ends, so it is started again, also
+  // after it refused to stream, as it does for a user who may not read the unified log.
+  const scheduleRestart = () => {
+    if (stopped) return;
+    const next = restarts.next();
+    log.info(describeRestart('Restarting log stream', next));
+    restartTimer = setTimeout(() => {
+      restartTimer = undefined;
+      startLog();
+    }, next.delay);
+  };
+
+  /** The end of one `log` process, reported once whether it comes as an exit or as an error. */
+  const ended = (which: ChildProcess) => {
+    if (child !== which) return;
+    child = undefined;
+    scheduleRestart();
+  };
+
+  const startLog = () => {
+    try {
+      const started = spawnLog('log', LOG_ARGS);
+      const buffer = new LineSplitter();
+      child = started;
+      lines = buffer;
+      log.info('macOS log stream started, PID:', started.pid);
+      started.stdout?.on('data', (piece: Buffer) => onStdout(buffer, piece));
+      started.stderr?.on('data', (piece: Buffer) => log.error('log stream stderr:', piece.toString('utf8')));
+      started.on('error', (error) => {
+        log.error('log stream spawn error:', error);
+        fail(error);
+        ended(started);
+      });
+      started.on('exit', (code) => {
+        log.info('log stream closed with code:', code);
+        if (!stopped && code !== 0) fail(new Error(`log stream exited with code ${code}`));
+        ended(started);
+      });
+    } catch (error) {
+      log.error('Failed to spawn log stream:', error);
+      fail(error instanceof Error ? error : new Error(messageOf(error)));
+      scheduleRestart();
+    }
+  };
+
+  startLog();
 
   return {
     stop() {
       stopped = true;
       cancelTimer();
+      if (restartTimer !== undefined) clearTimeout(restartTimer);
+      restartTimer = undefined;
       if (child) {
         const ending = child;
         child = undefined;

@@ -143,6 +143,7 @@ class MemorySettings implements SettingsStore {
 }
 
 interface Setup {
+  recording?: MeetingRecordingControl;
   os?: OsName;
   env?: Record<string, string>;
   settings?: SettingsStore;
@@ -156,9 +157,16 @@ let handler: PlatformMeetingHandler;
 let createHandler: ReturnType<typeof vi.fn<PlatformHandlerFactory>>;
 let settings: MemorySettings;
 
-function serviceWith({ os = 'darwin', env = {}, settings: store = settings, timers, now }: Setup = {}) {
+function serviceWith({
+  recording = listen,
+  os = 'darwin',
+  env = {},
+  settings: store = settings,
+  timers,
+  now,
+}: Setup = {}) {
   return new MeetingDetectionService({
-    listenService: listen,
+    listenService: recording,
     windowManager: windows,
     createHandler,
     settings: store,
@@ -739,8 +747,8 @@ describe('a start still under way when detection stops it', () => {
     service.handleMeetingEnded();
     await vi.advanceTimersByTimeAsync(3000);
     await settle();
-    // The stop found nothing yet.
-    expect(errorLines()).toEqual(['[MeetingDetection] Failed to stop recording: not_recording']);
+    // The stop waits for the start's answer: sent now it would find nothing yet.
+    expect(listen.stopRecording).not.toHaveBeenCalled();
     expect(service.getState()).toBe(State.IDLE);
     journal.length = 0;
 
@@ -773,6 +781,205 @@ describe('a start still under way when detection stops it', () => {
     expect(listen.stopRecording).not.toHaveBeenCalled();
     expect(service.getState()).toBe(State.RECORDING);
   });
+});
+
+/** What a recording's close takes: the recorder page confirms and both files are closed. */
+const CLOSE_MS = 2500;
+
+/**
+ * The recording side as it behaves with a slow web service: a start waits for the configuration, which
+ * the web service may hold; a second start while one initialises is refused; the slice says recording
+ * only once a start has succeeded; a stop takes its time to close the session and then tells detection.
+ */
+class RecordingSide implements MeetingRecordingControl {
+  recording = false;
+  started = 0;
+  private initializing = false;
+  private holding = true;
+  private readonly held: Array<(answered: boolean) => void> = [];
+  detection: { notifySessionEnded(): void } | undefined;
+
+  isRecording(): boolean {
+    return this.recording;
+  }
+
+  startRecording = vi.fn(async (): Promise<OperationResult> => {
+    if (this.recording) return { success: false, reason: 'already_recording' };
+    if (this.initializing) return { success: false, error: 'Session initialization failed' };
+    this.initializing = true;
+    const answered = this.holding ? await new Promise<boolean>((release) => this.held.push(release)) : true;
+    this.initializing = false;
+    if (!answered) return { success: false, error: 'Session initialization failed' };
+    this.recording = true;
+    this.started += 1;
+    return { success: true };
+  });
+
+  stopRecording = vi.fn(async (): Promise<OperationResult> => {
+    if (!this.recording) return { success: false, reason: 'not_recording' };
+    await new Promise((closed) => setTimeout(closed, CLOSE_MS));
+    this.recording = false;
+    this.detection?.notifySessionEnded();
+    return { success: true };
+  });
+
+  /** The web service answers the configuration requests it holds, and every later one at once. */
+  answerConfiguration(answered: boolean): void {
+    this.holding = false;
+    for (const release of this.held.splice(0)) release(answered);
+  }
+}
+
+describe('a slow start while the meeting ends and comes back', () => {
+  let side: RecordingSide;
+
+  beforeEach(() => {
+    side = new RecordingSide();
+  });
+
+  /** The meeting is recorded, ends, and comes back, while the first start waits for its configuration. */
+  async function meetingBack(service: MeetingDetectionService): Promise<void> {
+    service.handleMeetingDetected(ZOOM);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(side.startRecording).toHaveBeenCalledOnce();
+    service.handleMeetingEnded();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(service.getState()).toBe(State.IDLE);
+    service.handleMeetingDetected(ZOOM);
+  }
+
+  it.each<[string, number, boolean, State, boolean]>([
+    ['answers once the meeting is recorded again', 3000, true, State.RECORDING, true],
+    ['answers during the new countdown', 1000, true, State.RECORDING, true],
+    ['fails during the new countdown', 1000, false, State.RECORDING, true],
+    ['fails once the meeting is recorded again', 3000, false, State.IDLE, false],
+  ])('the configuration %s', async (_label, answerAfter, answered, state, recording) => {
+    const service = observing({ recording: side });
+    side.detection = service;
+    await meetingBack(service);
+    await vi.advanceTimersByTimeAsync(answerAfter);
+
+    side.answerConfiguration(answered);
+    await vi.advanceTimersByTimeAsync(10_000);
+
+    expect(service.getState()).toBe(state);
+    expect(side.recording).toBe(recording);
+    expect(windows.countdown.window?.isVisible()).toBe(false);
+    expect(windows.meetingEnded.window?.isVisible()).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    // The machine follows the recording that runs, so the meeting's end stops it.
+    service.handleMeetingEnded();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(side.recording).toBe(false);
+  });
+
+  it('coming back while detection still closes its recording, it is recorded again', async () => {
+    const service = observing({ recording: side });
+    side.detection = service;
+    side.answerConfiguration(true);
+    service.handleMeetingDetected(ZOOM);
+    await vi.advanceTimersByTimeAsync(3000);
+    service.handleMeetingEnded();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(side.recording).toBe(true);
+
+    service.handleMeetingDetected(ZOOM);
+    await vi.advanceTimersByTimeAsync(10_000);
+
+    expect(service.getState()).toBe(State.RECORDING);
+    expect(side.recording).toBe(true);
+    expect(side.started).toBe(2);
+  });
+
+  it.each<[string, (service: MeetingDetectionService) => Promise<void>, boolean]>([
+    [
+      'a late start once the meeting is recorded again goes on unfollowed',
+      async (service) => {
+        await meetingBack(service);
+        await vi.advanceTimersByTimeAsync(3000);
+      },
+      true,
+    ],
+    [
+      'a late start after the meeting ended is still stopped',
+      async (service) => {
+        service.handleMeetingDetected(ZOOM);
+        service.handleStartNow();
+        service.handleMeetingEnded();
+        await vi.advanceTimersByTimeAsync(3000);
+      },
+      false,
+    ],
+    [
+      'a start waiting for detection’s own stop is never sent',
+      async (service) => {
+        side.answerConfiguration(true);
+        service.handleMeetingDetected(ZOOM);
+        service.handleStartNow();
+        await settle();
+        service.handleMeetingEnded();
+        await vi.advanceTimersByTimeAsync(3000);
+        service.handleMeetingDetected(ZOOM);
+        service.handleStartNow();
+      },
+      false,
+    ],
+  ])('switched off meanwhile: %s', async (_label, road, recording) => {
+    const service = observing({ recording: side });
+    side.detection = service;
+    await road(service);
+
+    service.setAutoDetectionEnabled(false);
+    side.answerConfiguration(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+
+    expect(side.started).toBe(1);
+    expect(side.recording).toBe(recording);
+    expect(service.getState()).toBe(State.IDLE);
+  });
+});
+
+describe('a meeting window that cannot be shown', () => {
+  const noDisplay = () => {
+    throw new Error('no display');
+  };
+
+  it.each<[string, (service: MeetingDetectionService) => Promise<void>, string, State]>([
+    [
+      'countdown',
+      async (service) => {
+        windows.showCountdownWindow = noDisplay;
+        service.handleMeetingDetected(ZOOM);
+      },
+      'start',
+      State.RECORDING,
+    ],
+    [
+      'meeting-ended',
+      async (service) => {
+        service.handleMeetingDetected(ZOOM);
+        service.handleStartNow();
+        await settle();
+        windows.showMeetingEndedWindow = noDisplay;
+        service.handleMeetingEnded();
+      },
+      'stop',
+      State.IDLE,
+    ],
+  ])(
+    'a %s window that throws: its countdown runs without it, and the failure is logged',
+    async (name, road, request, state) => {
+      const service = observing();
+      await road(service);
+      journal.length = 0;
+
+      await vi.advanceTimersByTimeAsync(3000);
+
+      expect(withoutTicks()).toContain(request);
+      expect(service.getState()).toBe(state);
+      expect(errorLines()).toEqual([`[MeetingDetection] Failed to show the ${name} window: no display`]);
+    },
+  );
 });
 
 describe('a stop that fails', () => {

@@ -1,12 +1,11 @@
 import { COUNTDOWN_DURATION_MS, MEETING_ENDED_DURATION_MS } from '../../contract/meetingCountdowns';
 import { notifyWindow } from '../../contract/notify';
-import type { OperationResult } from '../../contract/pageApi';
 import { messageOf } from '../../lib/values';
 import { platform } from '../../platform';
 import type { OsName, WindowHandle } from '../../platform/types';
 import { createLogger } from '../../services/logger';
 import { windowManager } from '../../window/windowManager';
-import { type ListenService, listenService } from '../listen/listenService';
+import { listenService } from '../listen/listenService';
 import {
   createPlatformHandler,
   isSupportedOs,
@@ -14,6 +13,7 @@ import {
   type PlatformHandlerFactory,
   type PlatformMeetingHandler,
 } from './platformHandler';
+import { type MeetingRecordingControl, RecordingRequests } from './recordingRequests';
 import { openSettingsStore, type SettingsStore } from './settingsStore';
 import { createStateMachine, Event, State, type StateMachine } from './stateMachine';
 
@@ -21,7 +21,7 @@ const TICK_INTERVAL_MS = 100;
 /** The safety one-shot ends a countdown this much after its duration when no tick has reached 0. */
 const SAFETY_MARGIN_MS = 100;
 
-export type MeetingRecordingControl = Pick<ListenService, 'isRecording' | 'startRecording' | 'stopRecording'>;
+export type { MeetingRecordingControl };
 
 export type MeetingWindows = Pick<
   typeof windowManager,
@@ -59,11 +59,6 @@ interface RunningCountdown {
   safety: TimerHandle;
 }
 
-/** A start asked of the recording side whose answer has not come yet. */
-interface PendingStart {
-  stopOrdered: boolean;
-}
-
 const log = createLogger('MeetingDetection');
 const settingsStore = openSettingsStore(platform.app.paths.userData);
 
@@ -74,15 +69,6 @@ const eventLoopTimers: Timers = {
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (handle) => clearInterval(handle),
 };
-
-/** Calls an operation that should answer with a promise, turning a synchronous throw into a rejection. */
-function call(operation: () => Promise<OperationResult>): Promise<OperationResult> {
-  try {
-    return operation();
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
 
 /** Turns the platform handler's microphone reports into recordings, through two countdown windows. */
 export class MeetingDetectionService implements MeetingReports {
@@ -102,7 +88,7 @@ export class MeetingDetectionService implements MeetingReports {
   private activeMeetingApps: string[] = [];
   private countdown: RunningCountdown | undefined;
   private meetingEnded: RunningCountdown | undefined;
-  private readonly pendingStarts = new Set<PendingStart>();
+  private readonly requests: RecordingRequests;
   private stopped = false;
 
   constructor({
@@ -125,6 +111,7 @@ export class MeetingDetectionService implements MeetingReports {
     this.env = env;
 
     this.machine = createStateMachine((from, to, event) => this.onTransition(from, to, event));
+    this.requests = new RecordingRequests(recording, log, () => this.startFailed());
     this.isAutoDetectionEnabled = this.readAutoDetection();
     log.info('Service instance created.');
   }
@@ -172,6 +159,7 @@ export class MeetingDetectionService implements MeetingReports {
     this.handler.stop();
     this.hideAllWindows();
     this.clearAllTimers();
+    this.requests.forget();
     this.machine.reset();
   }
 
@@ -218,8 +206,12 @@ export class MeetingDetectionService implements MeetingReports {
     if (this.stopped) return;
     this.activeMeetingApps = [...apps];
     // A recording from the tray or the shortcut never gets a countdown; in the stop countdown the
-    // meeting simply came back.
-    if (this.machine.getState() !== State.ENDING && this.listenService.isRecording()) {
+    // meeting simply came back, and so it did while detection's own stop is still closing the recording.
+    if (
+      this.machine.getState() !== State.ENDING &&
+      this.listenService.isRecording() &&
+      !this.requests.isStopping
+    ) {
       log.info('Meeting detected but recording already active, skipping');
       return;
     }
@@ -249,7 +241,8 @@ export class MeetingDetectionService implements MeetingReports {
   }
 
   notifySessionEnded(): void {
-    this.machine.dispatch(Event.USER_STOP);
+    // Detection's own stop closed it: the machine may have moved on to a later decision since.
+    if (!this.requests.isStopping) this.machine.dispatch(Event.USER_STOP);
     log.info('Session ended notification processed');
   }
 
@@ -276,7 +269,7 @@ export class MeetingDetectionService implements MeetingReports {
   }
 
   showCountdownWindow(): void {
-    this.windows.showCountdownWindow();
+    this.showPrompt('countdown', () => this.windows.showCountdownWindow());
   }
 
   hideCountdownWindow(): void {
@@ -284,7 +277,7 @@ export class MeetingDetectionService implements MeetingReports {
   }
 
   showMeetingEndedWindow(): void {
-    this.windows.showMeetingEndedWindow();
+    this.showPrompt('meeting-ended', () => this.windows.showMeetingEndedWindow());
   }
 
   hideMeetingEndedWindow(): void {
@@ -307,29 +300,11 @@ export class MeetingDetectionService implements MeetingReports {
   }
 
   startRecording(): void {
-    const start: PendingStart = { stopOrdered: false };
-    this.pendingStarts.add(start);
-    call(() => this.listenService.startRecording())
-      .then(
-        (result) => {
-          if (result.success) this.recordingStarted(start);
-          else this.startFailed(result.reason ?? result.error);
-        },
-        (error: unknown) => this.startFailed(messageOf(error)),
-      )
-      .finally(() => this.pendingStarts.delete(start));
+    this.requests.start();
   }
 
   stopRecording(): void {
-    // A start still under way would otherwise leave a recording running that nothing follows.
-    for (const start of this.pendingStarts) start.stopOrdered = true;
-    call(() => this.listenService.stopRecording()).then(
-      (result) => {
-        if (result.success) log.info('Recording stopped');
-        else log.error('Failed to stop recording:', result.reason ?? result.error);
-      },
-      (error: unknown) => log.error('Failed to stop recording:', messageOf(error)),
-    );
+    this.requests.stop();
   }
 
   getActiveMeetingApps(): string[] {
@@ -345,6 +320,7 @@ export class MeetingDetectionService implements MeetingReports {
       this.handler.stop();
       this.handler = undefined;
     }
+    this.requests.forget();
     this.machine.reset();
     this.activeMeetingApps = [];
     log.info('Stopped');
@@ -352,6 +328,15 @@ export class MeetingDetectionService implements MeetingReports {
 
   destroy(): void {
     this.stop();
+  }
+
+  /** A window that cannot be shown must not keep its countdown from running, or the state stays for good. */
+  private showPrompt(name: string, show: () => void): void {
+    try {
+      show();
+    } catch (error) {
+      log.error(`Failed to show the ${name} window:`, messageOf(error));
+    }
   }
 
   private userChose(line: string, event: Event): void {
@@ -378,15 +363,7 @@ export class MeetingDetectionService implements MeetingReports {
     };
   }
 
-  private recordingStarted(start: PendingStart): void {
-    log.info('Recording started');
-    if (!start.stopOrdered) return;
-    log.info('Recording started after detection had stopped it; stopping it now');
-    this.stopRecording();
-  }
-
-  private startFailed(cause: string | undefined): void {
-    log.error('Failed to start recording:', cause);
+  private startFailed(): void {
     // Whatever state the machine has reached by now: no window stays up and no timer runs on.
     this.hideAllWindows();
     this.clearAllTimers();

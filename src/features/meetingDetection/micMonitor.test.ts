@@ -8,7 +8,7 @@ interface Harness {
   sent: unknown[];
   logged: string[];
   exits: number[];
-  emit(type: string, processName?: string): void;
+  emit(type: string, processName?: string, sessionId?: string): void;
   parent: { message(message: unknown): void; lost(): void; closed(): void };
   trackerCalls: string[];
   title: string;
@@ -45,7 +45,13 @@ function harness(loadModule?: () => unknown): Harness {
   class Tracker {
     start(callback: MicEventCallback) {
       h.trackerCalls.push('start');
-      h.emit = (type, processName) => callback(null, { type, processName: processName ?? '' });
+      h.emit = (type, processName, sessionId) =>
+        callback(null, {
+          type,
+          processName: processName ?? '',
+          processId: processName ? 4242 : 0,
+          sessionId: sessionId ?? '',
+        });
     }
     stop() {
       h.trackerCalls.push('stop');
@@ -79,7 +85,7 @@ const updates = () =>
   });
 
 describe('the microphone monitor', () => {
-  it.each<[string, [string, string?][], unknown[][]]>([
+  it.each<[string, [string, string?, string?][], unknown[][]]>([
     ['an active session', [['session_active', 'Zoom.exe']], [['session_active', ['us.zoom.xos']]]],
     ['a new session, without a change', [['new_session', 'Zoom.exe']], [['new_session', []]]],
     [
@@ -96,16 +102,62 @@ describe('the microphone monitor', () => {
     ['an inactive session never active', [['session_inactive', 'Zoom.exe']], []],
     ['an expired session never active', [['session_expired', 'Zoom.exe']], [['session_expired', []]]],
     [
-      'two executables of one app, one going inactive',
+      'two executables of one app: the app stays until both have gone',
       [
-        ['session_active', 'ms-teams.exe'],
-        ['session_active', 'Teams.exe'],
-        ['session_inactive', 'Teams.exe'],
+        ['session_active', 'ms-teams.exe', 'session-a'],
+        ['session_active', 'Teams.exe', 'session-b'],
+        ['session_inactive', 'Teams.exe', 'session-b'],
+        ['session_expired', 'Teams.exe', 'session-b'],
+        ['session_inactive', 'ms-teams.exe', 'session-a'],
       ],
       [
         ['session_active', ['com.microsoft.teams2']],
         ['session_active', ['com.microsoft.teams2']],
         ['session_inactive', []],
+      ],
+    ],
+    [
+      'two sessions of one process: the app stays until both have gone',
+      [
+        ['session_active', 'Zoom.exe', 'session-a'],
+        ['session_active', 'Zoom.exe', 'session-b'],
+        ['session_expired', 'Zoom.exe', 'session-a'],
+        ['session_expired', 'Zoom.exe', 'session-b'],
+      ],
+      [
+        ['session_active', ['us.zoom.xos']],
+        ['session_active', ['us.zoom.xos']],
+        ['session_expired', []],
+      ],
+    ],
+    [
+      'events without a session id, kept by their executable',
+      [
+        ['session_active', 'ms-teams.exe'],
+        ['session_active', 'Teams.exe'],
+        ['session_inactive', 'Teams.exe'],
+        ['session_inactive', 'ms-teams.exe'],
+      ],
+      [
+        ['session_active', ['com.microsoft.teams2']],
+        ['session_active', ['com.microsoft.teams2']],
+        ['session_inactive', []],
+      ],
+    ],
+    [
+      'an app keeping its place while one of its sessions goes',
+      [
+        ['session_active', 'ktalk.exe', 'session-a'],
+        ['session_active', 'Zoom.exe', 'session-b'],
+        ['session_active', 'ktalk.exe', 'session-c'],
+        ['session_inactive', 'ktalk.exe', 'session-a'],
+        ['session_inactive', 'Zoom.exe', 'session-b'],
+      ],
+      [
+        ['session_active', ['kontur.talk']],
+        ['session_active', ['kontur.talk', 'us.zoom.xos']],
+        ['session_active', ['kontur.talk', 'us.zoom.xos']],
+        ['session_inactive', ['kontur.talk']],
       ],
     ],
     [
@@ -123,7 +175,7 @@ describe('the microphone monitor', () => {
     ['a change of the default device', [['default_device_changed']], []],
     ['an unknown type', [['session_paused', 'Zoom.exe']], []],
   ])('%s', (_case, events, expected) => {
-    for (const [type, processName] of events) h.emit(type, processName);
+    for (const [type, processName, sessionId] of events) h.emit(type, processName, sessionId);
     expect(updates()).toEqual(expected);
   });
 

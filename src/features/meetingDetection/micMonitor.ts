@@ -12,6 +12,10 @@ const PREFIX = '[MicMonitor]';
 export interface MicEvent {
   type?: string;
   processName?: string;
+  /** 0 for a change of the default device. */
+  processId?: number;
+  /** The capture session's instance identifier; empty for a change of the default device. */
+  sessionId?: string;
 }
 
 export type MicEventCallback = (error: unknown, event?: MicEvent) => void;
@@ -40,9 +44,17 @@ function trackerClassOf(loaded: unknown): (new () => MicTracker) | undefined {
   return typeof candidate === 'function' ? (candidate as new () => MicTracker) : undefined;
 }
 
+/** One executable can hold several capture sessions, and several executables one application. */
+function sessionKeyOf(event: MicEvent, processName: string): string {
+  return typeof event.sessionId === 'string' && event.sessionId !== '' ? event.sessionId : processName;
+}
+
 /** The microphone monitor: the tracker's events become the set of allowlisted applications capturing. */
 export class MicMonitor {
   private tracker: MicTracker | undefined;
+  /** The bundle id behind each active capture session. */
+  private readonly activeSessions = new Map<string, string>();
+  /** The applications with an active session, in the order they became active. */
   private readonly activeMicApps = new Set<string>();
 
   constructor(private readonly deps: MicMonitorDeps) {}
@@ -110,13 +122,21 @@ export class MicMonitor {
     const previousSize = this.activeMicApps.size;
     const { type } = event;
     if (type === 'default_device_changed') return;
-    if (type === 'session_active') this.activeMicApps.add(bundleId);
-    else if (type === 'session_inactive' || type === 'session_expired') this.activeMicApps.delete(bundleId);
+    const sessionKey = sessionKeyOf(event, processName);
+    if (type === 'session_active') {
+      this.activeSessions.set(sessionKey, bundleId);
+      this.activeMicApps.add(bundleId);
+    } else if (type === 'session_inactive' || type === 'session_expired') {
+      this.activeSessions.delete(sessionKey);
+      if (![...this.activeSessions.values()].includes(bundleId)) this.activeMicApps.delete(bundleId);
+    }
     const currentSize = this.activeMicApps.size;
+    // An expiry is passed on so that the end reaches a main process whose monitor never saw the session
+    // go active, but not while another session keeps the application capturing.
     const shouldNotify =
       currentSize !== previousSize ||
       type === 'session_active' ||
-      type === 'session_expired' ||
+      (type === 'session_expired' && !this.activeMicApps.has(bundleId)) ||
       type === 'new_session';
     const apps = [...this.activeMicApps];
     deps.log(`${PREFIX} State:`, {

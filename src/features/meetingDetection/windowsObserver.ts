@@ -5,9 +5,10 @@ import type { UtilityProcessHandle, UtilityProcessPort } from '../../platform/ty
 import { createLogger } from '../../services/logger';
 import { isMicAppsUpdate, type MicAppsMeta, SHUTDOWN, type ShutdownMessage } from './micMonitorMessages';
 import type { MeetingObserver } from './observer';
+import { describeRestart, RestartSchedule } from './restartSchedule';
 
+export { RESTART_DELAYS } from './restartSchedule';
 export const WARMUP_DELAY_MS = 3000;
-export const RESTART_DELAYS: readonly number[] = [5000, 15_000, 30_000, 60_000];
 export const SERVICE_NAME = 'Kalvor Mic Monitor';
 /** Time the monitor gets to leave on the shutdown message before it is ended by force. */
 export const FORCED_END_DELAY_MS = 100;
@@ -67,7 +68,7 @@ export function startWindowsMeetingObserver(
   let child: UtilityProcessHandle | undefined;
   let restartTimer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
-  let restartAttempt = 0;
+  const restarts = new RestartSchedule();
   let isQuitting = false;
   let lastApps: string[] = [];
 
@@ -77,13 +78,12 @@ export function startWindowsMeetingObserver(
 
   const scheduleRestart = () => {
     if (stopped || isQuitting) return;
-    const delay = RESTART_DELAYS[Math.min(restartAttempt, RESTART_DELAYS.length - 1)] ?? 0;
-    restartAttempt += 1;
-    log.info(`Scheduling restart in ${Math.round(delay / 1000)}s (attempt ${restartAttempt})`);
+    const next = restarts.next();
+    log.info(describeRestart('Scheduling restart', next));
     restartTimer = setTimeout(() => {
       restartTimer = undefined;
       startProcess();
-    }, delay);
+    }, next.delay);
   };
 
   const startProcess = () => {
@@ -105,7 +105,7 @@ export function startWindowsMeetingObserver(
       });
       started.on('spawn', () => {
         log.info('Utility process spawned successfully');
-        restartAttempt = 0;
+        restarts.reset();
       });
       started.on('exit', (code) => {
         log.info('Utility process exited with code:', code);
