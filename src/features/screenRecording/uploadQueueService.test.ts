@@ -58,7 +58,7 @@ function recording(name: string): string {
 
 function service(store = new AppStore(), authenticatedFetch = unreachableFetch): UploadQueueService {
   return new UploadQueueService({
-    queue: new UploadQueue(queueFile),
+    queue: new UploadQueue(queueFile, undefined, folder),
     executor: { execute, deleteLocalFiles, sendProgress },
     windows: { showUploadWindow, hideUploadWindow },
     retryDelay: (index) => RETRY_DELAYS[index] ?? 10_000,
@@ -199,20 +199,39 @@ describe('an upload that succeeds', () => {
     );
   });
 
-  it('removes the item all the same when its files cannot be deleted, and tries nothing again', async () => {
+  it('keeps an uploaded item whose files cannot be deleted, and deletes them at the next pass and after a start', async () => {
     const basePath = recording('kalvor-2025-01-31_14-05-09');
-    deleteLocalFiles.mockRejectedValueOnce(new Error('EBUSY: resource busy'));
+    const next = recording('kalvor-2025-01-31_15-00-00');
+    const busy = new Error('EBUSY: resource busy');
+    deleteLocalFiles.mockRejectedValueOnce(busy).mockRejectedValueOnce(busy);
     const uploads = service();
 
     uploads.enqueue(basePath, METADATA);
     await settle();
-
-    expect(uploads.queue.size).toBe(0);
+    const uploaded = { ...storedQueue()[basePath], status: 'completed', progress: 100 };
+    expect(storedQueue()).toEqual({ [basePath]: uploaded });
     expect(printed(warnLines)).toEqual([
       '[UploadQueueService] Failed to delete local files: EBUSY: resource busy',
     ]);
     expect(printed(logLines)).not.toContain('[UploadQueueService] Local files deleted, upload complete');
     expect(sendProgress).not.toHaveBeenCalled();
+
+    // The next pass, which another recording brings, tries again; the file is still held.
+    uploads.enqueue(next, METADATA);
+    await settle();
+    expect(storedQueue()).toEqual({ [basePath]: uploaded });
+
+    // The next start's first pass deletes them.
+    service();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(storedQueue()).toEqual({});
+    expect(deleteLocalFiles.mock.calls.map(([deleted]) => path.basename(deleted))).toEqual([
+      'kalvor-2025-01-31_14-05-09',
+      'kalvor-2025-01-31_14-05-09',
+      'kalvor-2025-01-31_15-00-00',
+      'kalvor-2025-01-31_14-05-09',
+    ]);
+    expect(names()).toEqual(['kalvor-2025-01-31_14-05-09', 'kalvor-2025-01-31_15-00-00']);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -446,7 +465,7 @@ describe('passes', () => {
       script(slow, fail('HTTP 500'), fail('HTTP 500'));
       script(expired, fail(NEED_NEW_MEETING));
       const uploads = new UploadQueueService({
-        queue: new UploadQueue(queueFile),
+        queue: new UploadQueue(queueFile, undefined, folder),
         executor: { execute, deleteLocalFiles, sendProgress },
         windows: { showUploadWindow, hideUploadWindow },
         retryDelay: () => 60_000,

@@ -276,19 +276,22 @@ export class UploadQueueService {
     }
   }
 
-  /** Answers whether the files went; the entry goes either way, as the upload itself has succeeded. */
+  /**
+   * Answers whether the files went. When they did not (a file held open, a read-only folder), the entry
+   * stays "completed", and every later pass, the first after a start too, tries again: without it the
+   * files would look left behind, and be uploaded once more as a second meeting.
+   */
   private async deleteAndRemove(basePath: string): Promise<boolean> {
-    let deleted = true;
     log.debug('Deleting local files...');
     try {
       await this.executor.deleteLocalFiles(basePath);
     } catch (error) {
-      deleted = false;
       log.warn(`Failed to delete local files: ${messageOf(error)}`);
+      return false;
     }
     this.remove(basePath);
     this._notifyUI();
-    return deleted;
+    return true;
   }
 
   private remove(basePath: string): void {
