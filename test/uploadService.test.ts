@@ -147,6 +147,7 @@ async function setUp({
         return window;
       },
       hideUploadWindow: () => window.hide(),
+      showLoginWindow: () => {},
     },
     retryDelay,
   });

@@ -116,7 +116,7 @@ async function main(): Promise<void> {
       apiUrl: options.apiUrl,
       authenticatedFetch: (url, init) => auth.authenticatedFetch(url, init),
     }),
-    windows: { showUploadWindow: () => uploadWindow, hideUploadWindow: () => {} },
+    windows: { showUploadWindow: () => uploadWindow, hideUploadWindow: () => {}, showLoginWindow: () => {} },
   });
   if (options.enqueue) service.enqueue(options.enqueue.basePath, options.enqueue.metadata);
   setInterval(() => {
