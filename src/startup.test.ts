@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import { createElectronPlatform } from './platform/electron';
 import { ElectronStandIn } from './platform/electron/testing/electronStandIn';
-import type { Logger } from './services/logger';
+import { createLoggerFactory, type Logger } from './services/logger';
 import {
   createStartup,
   registerUrlScheme,
@@ -177,7 +177,11 @@ describe('the Windows start-up scan', () => {
 
   it('logs the arguments without any query', () => {
     const lines: string[] = [];
-    scanStartupArguments(['kalvor.exe', GOOD_LINK], recordingLogger(lines));
+    const write = (...parts: unknown[]) => lines.push(parts.map((part) => JSON.stringify(part)).join(' '));
+    const sink = { log: write, warn: write, error: write };
+    const logger = createLoggerFactory({ isProduction: false, env: {}, sink })('Protocol');
+    scanStartupArguments(['kalvor.exe', GOOD_LINK], logger);
+    expect(lines.join('\n')).toContain('kalvor://auth');
     expect(lines.join('\n')).not.toContain('access_token');
   });
 });

@@ -11,7 +11,7 @@ import { meetingDetectionService } from './features/meetingDetection/meetingDete
 import { recordingRecovery } from './features/screenRecording/recordingRecovery';
 import { screenRecordingService } from './features/screenRecording/screenRecordingService';
 import { destroyTray } from './features/tray/trayService';
-import { redactLinks, withoutQuery } from './lib/redactLink';
+import { withoutQuery } from './lib/redactLink';
 import { platform } from './platform';
 import type { Platform } from './platform/types';
 import { createLogger, type Logger } from './services/logger';
@@ -81,7 +81,7 @@ export function scanStartupArguments(args: readonly unknown[], log: Logger): str
       break;
     }
   }
-  log.debug('Startup arguments:', redactLinks(args));
+  log.debug('Startup arguments:', args);
   return found;
 }
 
@@ -279,7 +279,7 @@ export function createStartup(deps: StartupDeps) {
       receiveDeepLink(url);
     });
     app.on('second-instance', (commandLine) => {
-      protocolLog.debug('Second instance command line:', redactLinks(commandLine));
+      protocolLog.debug('Second instance command line:', commandLine);
       const link = commandLine.find((arg) => typeof arg === 'string' && arg.startsWith(LINK_PREFIX));
       if (link) receiveDeepLink(link);
     });

@@ -159,7 +159,8 @@ describe('the account a recording belongs to, end to end', () => {
     });
   });
 
-  it('keeps a waiting recording of one account from another, and uploads it once its own is back', async () => {
+  /** A recording of Anna's in the queue of a new user-data folder, as a start of the application left it. */
+  const queueAnnasRecording = async () => {
     const userData = newUserData();
     const recordings = path.join(userData, 'recordings');
     mkdirSync(recordings);
@@ -174,10 +175,18 @@ describe('the account a recording belongs to, end to end', () => {
       duration: 12_000,
       fileSize: null,
     };
-    new UploadQueue(queueFile).enqueue(basePath, metadata, accountKeyOf(annasUserRecord()));
+    new UploadQueue(queueFile, undefined, recordings).enqueue(
+      basePath,
+      metadata,
+      accountKeyOf(annasUserRecord()),
+    );
     const storedItem = (): QueueItem | undefined => JSON.parse(readFileSync(queueFile, 'utf8'))[basePath];
+    return { userData, basePath, expectedFrames, storedItem, meetingsBefore: service.meetings.list().length };
+  };
+  type AnnasRecording = Awaited<ReturnType<typeof queueAnnasRecording>>;
 
-    // No meeting can be made while Anna is signed in the first time: her recording waits for a retry.
+  /** Signed in as Anna, her recording waits for a retry, since no meeting can be made meanwhile. */
+  const startWithAnnasRecordingWaiting = async (userData: string): Promise<AppProcess> => {
     service.faults.set({ serverErrors: { '/api/v1/meetings': 503 } });
     const app = startApp(userData);
     await app.waitForLine(/\[Startup\] User not authenticated, showing login/);
@@ -185,6 +194,32 @@ describe('the account a recording belongs to, end to end', () => {
     await app.waitForLine(/\[UploadQueueService\] Retry 1 scheduled in 10s for kalvor-2025-01-31_10-00-00/, {
       timeoutMs: 30_000,
     });
+    return app;
+  };
+
+  /** The one meeting at the stand-in is Anna's, with both files whole and the video's frames as recorded. */
+  const expectUploadedOnceForAnna = async ({
+    userData,
+    basePath,
+    expectedFrames,
+    meetingsBefore,
+  }: AnnasRecording) => {
+    const [meeting, ...others] = service.meetings.list().slice(meetingsBefore);
+    expect(others).toEqual([]);
+    const anna = service.accounts.users.get(ANNA);
+    expect(meeting?.userId).toBe(anna?.id);
+    expectBothFilesComplete(meeting);
+    const video = meeting?.files.find((file) => file.key === 'video');
+    const stored = path.join(userData, 'stored-video.webm');
+    writeFileSync(stored, await service.storage.readObject(video?.objectKey ?? ''));
+    expect(await framemd5(stored)).toEqual(expectedFrames);
+    expect(existsSync(`${basePath}.webm`)).toBe(false);
+  };
+
+  it('keeps a waiting recording of one account from another, and uploads it once its own is back', async () => {
+    const recording = await queueAnnasRecording();
+    const { userData, basePath, storedItem } = recording;
+    const app = await startWithAnnasRecordingWaiting(userData);
     await signOutInTray(app);
 
     const before = service.requests.length;
@@ -207,14 +242,31 @@ describe('the account a recording belongs to, end to end', () => {
       timeoutMs: 30_000,
     });
 
-    const [meeting] = service.meetings.list();
-    const anna = service.accounts.users.get(ANNA);
-    expect(meeting?.userId).toBe(anna?.id);
-    expectBothFilesComplete(meeting);
-    const video = meeting?.files.find((file) => file.key === 'video');
-    const stored = path.join(userData, 'stored-video.webm');
-    writeFileSync(stored, await service.storage.readObject(video?.objectKey ?? ''));
-    expect(await framemd5(stored)).toEqual(expectedFrames);
-    expect(existsSync(`${basePath}.webm`)).toBe(false);
+    await expectUploadedOnceForAnna(recording);
+  });
+
+  it('asks for a sign-in when the web service has forgotten the session, and uploads the waiting recording after it', async () => {
+    const recording = await queueAnnasRecording();
+    const app = await startWithAnnasRecordingWaiting(recording.userData);
+
+    service.restart();
+    service.faults.reset();
+    const from = app.lines.length;
+    await app.waitForLine(/\[UploadQueueService\] Session refused by the web service, showing login/, {
+      from,
+      timeoutMs: 30_000,
+    });
+    await app.waitForWindow(/ui\/login\/login\.html, visible/);
+    expect(service.meetings.list().slice(recording.meetingsBefore)).toEqual([]);
+    const trayFrom = app.lines.length;
+    app.send('tray');
+    await app.waitForLine(/Войти в аккаунт/, { from: trayFrom });
+
+    await signIn(app, recording.userData, ANNA);
+    await app.waitForLine(/\[UploadQueueService\] Local files deleted, upload complete/, {
+      from,
+      timeoutMs: 30_000,
+    });
+    await expectUploadedOnceForAnna(recording);
   });
 });

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -23,6 +23,7 @@ describe('a recording that was being written when things went wrong, end to end'
   let userData: string;
   let witness: string;
   let fullFlag: string;
+  let busyFlag: string;
   let service: WebService;
   const apps: AppProcess[] = [];
 
@@ -31,6 +32,7 @@ describe('a recording that was being written when things went wrong, end to end'
     userData = path.join(work, 'user-data');
     witness = path.join(work, 'witness');
     fullFlag = path.join(work, 'disk-full');
+    busyFlag = path.join(work, 'files-held');
     mkdirSync(witness);
     service = await startWebService({ log: () => {} });
   });
@@ -49,6 +51,7 @@ describe('a recording that was being written when things went wrong, end to end'
       NODE_OPTIONS: `--require ${FAULTS}`,
       KALVOR_TEST_WITNESS: witness,
       KALVOR_TEST_DISK_FULL: fullFlag,
+      KALVOR_TEST_DELETE_BUSY: busyFlag,
     });
     apps.push(app);
     return app;
@@ -164,6 +167,46 @@ describe('a recording that was being written when things went wrong, end to end'
       const [next] = recordingNames().filter((name) => name !== full);
       await expectUploadedWhole(next!);
       expect(service.meetings.list()).toHaveLength(2);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  it(
+    'is uploaded once when its files cannot be deleted after the upload, and they go once they can',
+    async () => {
+      writeFileSync(busyFlag, '');
+      const first = startApp();
+      await first.signInThroughBrowser();
+      await startRecording(first);
+      await sleep(11_000);
+      const from = first.lines.length;
+      await first.command('click Остановить запись');
+      await first.waitForLine(/\[UploadQueueService\] Failed to delete local files: EBUSY/, {
+        from,
+        timeoutMs: 60_000,
+      });
+      expect(await first.quit()).toBe(0);
+      const [name] = recordingNames();
+      const recordings = path.join(userData, 'recordings');
+      expect(readdirSync(recordings).sort()).toEqual([`${name}.audio.webm`, `${name}.webm`]);
+
+      // Started again while the files are still held: they are known as uploaded, not left behind.
+      const second = startApp();
+      await second.waitForLine(/\[UploadQueueService\] Failed to delete local files: EBUSY/, {
+        timeoutMs: 30_000,
+      });
+      expect(await second.quit()).toBe(0);
+      expect(second.lines.join('\n')).not.toMatch(/\[RecordingRecovery\] Recovered left recording/);
+      expect(service.meetings.list()).toHaveLength(1);
+      await expectUploadedWhole(name!);
+
+      rmSync(busyFlag);
+      const third = startApp();
+      await expect.poll(() => readdirSync(recordings), { timeout: 30_000 }).toEqual([]);
+      expect(await third.quit()).toBe(0);
+      expect(third.lines.join('\n')).not.toMatch(/\[RecordingRecovery\] Recovered left recording/);
+      expect(service.meetings.list()).toHaveLength(1);
+      expect(JSON.parse(readFileSync(path.join(userData, 'upload-queue.json'), 'utf8'))).toEqual({});
     },
     RUN_TIMEOUT_MS,
   );

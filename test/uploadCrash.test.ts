@@ -210,6 +210,7 @@ describe('an upload killed midway', () => {
       const queueFile = path.join(queueFolder, 'upload-queue.json');
       const options = {
         queueFolder,
+        recordingsDir: path.join(work, 'recordings'),
         apiUrl: service.url,
         tokens: service.accounts.signIn('crash@example.com'),
       };

@@ -135,7 +135,7 @@ async function setUp({
     uploader: new MultipartUploader({ fetch: put, retryConfig: () => ({ maxRetries: 2, retryDelay: 50 }) }),
   });
   if (stored) await writeFile(path.join(folder, QUEUE_FILE), JSON.stringify(await stored(folder)));
-  const queue = new UploadQueue(path.join(folder, QUEUE_FILE));
+  const queue = new UploadQueue(path.join(folder, QUEUE_FILE), undefined, folder);
   const { width, height, options } = windowConfigs.upload;
   const window = new FakeWindowHandle(1, { width, height, x: 0, y: 0, ...options });
   const uploads = new UploadQueueService({
@@ -147,6 +147,7 @@ async function setUp({
         return window;
       },
       hideUploadWindow: () => window.hide(),
+      showLoginWindow: () => {},
     },
     retryDelay,
   });

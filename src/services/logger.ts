@@ -1,5 +1,6 @@
 import { config } from '../features/common/config/config';
 import { redactText, redactValue } from '../lib/redactLink';
+import { writeRedacted } from './consoleRedaction';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 type Threshold = LogLevel | 'silent';
@@ -63,5 +64,9 @@ export function createLoggerFactory({ isProduction, env, sink }: LoggerOptions):
 export const createLogger = createLoggerFactory({
   isProduction: config.isProduction,
   env: process.env,
-  sink: console,
+  sink: {
+    log: (...parts) => writeRedacted(console, 'log', parts),
+    warn: (...parts) => writeRedacted(console, 'warn', parts),
+    error: (...parts) => writeRedacted(console, 'error', parts),
+  },
 });

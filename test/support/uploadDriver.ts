@@ -24,6 +24,8 @@ import { windowConfigs } from '../../src/window/windowConfigs';
 export interface DriverOptions {
   /** The folder of "upload-queue.json". */
   queueFolder: string;
+  /** The folder of the recordings. */
+  recordingsDir: string;
   apiUrl: string;
   tokens: TokenSet;
   /** Given on the first start, which hands the recording over; a later start resumes the queue file. */
@@ -105,6 +107,7 @@ async function main(): Promise<void> {
   const queue = new UploadQueue(
     path.join(options.queueFolder, QUEUE_FILE),
     reportingWrite(options.haltInSave),
+    options.recordingsDir,
   );
   console.log(`[Driver] loaded ${JSON.stringify(stateOf(queue.queue.values().next().value))}`);
   const service = new UploadQueueService({
@@ -113,7 +116,7 @@ async function main(): Promise<void> {
       apiUrl: options.apiUrl,
       authenticatedFetch: (url, init) => auth.authenticatedFetch(url, init),
     }),
-    windows: { showUploadWindow: () => uploadWindow, hideUploadWindow: () => {} },
+    windows: { showUploadWindow: () => uploadWindow, hideUploadWindow: () => {}, showLoginWindow: () => {} },
   });
   if (options.enqueue) service.enqueue(options.enqueue.basePath, options.enqueue.metadata);
   setInterval(() => {

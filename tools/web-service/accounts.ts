@@ -59,6 +59,11 @@ export class AccountStore {
     return { status: expired ? 'expired' : 'valid', session: summary(session) };
   }
 
+  /** Every session ends, as at a restart of the web service: the users stay, every token is unknown. */
+  forgetSessions(): void {
+    this.sessions.clear();
+  }
+
   revoke(sessionId: number): void {
     this.sessions.delete(sessionId);
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { callApi, postSignInForm, signIn, startTestService } from './testSupport';
+import type { WebService } from './index';
+import { callApi, createMeeting, postSignInForm, signIn, startTestService } from './testSupport';
 
 const SIGN_IN_QUERY = { callback: 'kalvor://auth', app_version: '1.0.0', platform: 'darwin' };
 
@@ -127,6 +128,39 @@ describe('refresh', () => {
     });
     expect(response.status).toBe(400);
     expect(await response.json()).toEqual({ error: 'Body is not valid JSON' });
+  });
+});
+
+describe('a restart', () => {
+  it.each([
+    ['in-process', (service: WebService) => service.restart()],
+    [
+      'over the control route',
+      (service: WebService) => callApi(service, '/__control/restart', { method: 'POST' }),
+    ],
+  ])('%s leaves every token unknown and keeps the users and the meetings', async (_way, restart) => {
+    const { service } = await startTestService();
+    const before = await signIn(service, 'anna@example.com');
+    const { id: meetingId } = await createMeeting(service, before.access_token, {
+      video: Buffer.from('video'),
+    });
+
+    await restart(service);
+
+    const config = await callApi(service, '/api/v1/config', { token: before.access_token });
+    expect(config.status).toBe(401);
+    expect(await config.json()).toMatchObject({ code: 'INVALID_TOKEN' });
+    const refresh = await callApi(service, '/api/v1/auth/refresh', {
+      method: 'POST',
+      body: { refresh_token: before.refresh_token },
+    });
+    expect(refresh.status).toBe(401);
+    expect(service.accounts.listSessions()).toEqual([]);
+    await signIn(service, 'anna@example.com');
+    expect(service.accounts.listSessions().map((session) => session.user)).toEqual([
+      { id: 1, email: 'anna@example.com' },
+    ]);
+    expect(service.meetings.list().map((meeting) => meeting.id)).toEqual([meetingId]);
   });
 });
 

@@ -28,6 +28,11 @@ export function addControlRoutes(
     return json(200, faults.snapshot());
   });
 
+  router.post(`${CONTROL_PREFIX}restart`, () => {
+    accounts.forgetSessions();
+    return json(200, { sessions: accounts.listSessions() });
+  });
+
   router.get(`${CONTROL_PREFIX}state`, () => json(200, { sessions: accounts.listSessions() }));
 
   router.get(`${CONTROL_PREFIX}meetings`, () => json(200, { meetings: meetings.list() }));

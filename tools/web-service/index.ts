@@ -91,6 +91,11 @@ export class WebService {
     }
   }
 
+  /** As a restart of the web service: every token handed out so far is unknown; users and meetings stay. */
+  restart(): void {
+    this.accounts.forgetSessions();
+  }
+
   /**
    * Unreachable: the listener stops accepting and open connections are cut, until switched back on the
    * same port. In-process only, since no control route could answer meanwhile.

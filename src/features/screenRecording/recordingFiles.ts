@@ -1,8 +1,12 @@
 import { unlink } from 'node:fs/promises';
+import path from 'node:path';
 import { messageOf } from '../../lib/values';
+import { platform } from '../../platform';
 import type { Logger } from '../../services/logger';
 import { removeFixLeftovers } from './webmMetadataFixer';
 
+/** The one folder that the recordings are written to, uploaded from and deleted from. */
+export const RECORDINGS_DIR = path.join(platform.app.paths.userData, 'recordings');
 export const VIDEO_EXTENSION = '.webm';
 export const AUDIO_EXTENSION = '.audio.webm';
 

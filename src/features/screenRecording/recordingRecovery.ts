@@ -4,13 +4,14 @@ import path from 'node:path';
 import { messageOf } from '../../lib/values';
 import { webmDurationMs } from '../../lib/webm/duration';
 import { createLogger } from '../../services/logger';
-import { AUDIO_EXTENSION, deleteRecordingFiles, startOfRecording, VIDEO_EXTENSION } from './recordingFiles';
 import {
-  MIN_DURATION_MS,
+  AUDIO_EXTENSION,
+  deleteRecordingFiles,
   RECORDINGS_DIR,
-  type RecordingMetadata,
-  screenRecordingService,
-} from './screenRecordingService';
+  startOfRecording,
+  VIDEO_EXTENSION,
+} from './recordingFiles';
+import { MIN_DURATION_MS, type RecordingMetadata, screenRecordingService } from './screenRecordingService';
 import { uploadQueueService } from './uploadQueueService';
 import { sweepFixLeftovers } from './webmMetadataFixer';
 

@@ -10,20 +10,24 @@ import type {
   RecordingChunkMessage,
 } from '../../contract/pageApi';
 import { messageOf } from '../../lib/values';
-import { platform } from '../../platform';
 import type { WindowHandle } from '../../platform/types';
 import { type EventBus, eventBus } from '../../services/eventBus';
 import { createLogger } from '../../services/logger';
 import { type RecordingWindowManager, recordingWindowManager } from '../../window/recordingWindowManager';
 import { type MemoryStorage, memoryStorage } from '../common/services/memoryStorage';
 import { type AppStore, appStore } from '../common/store/appStore';
-import { AUDIO_EXTENSION, deleteRecordingFiles, recordingBaseName, VIDEO_EXTENSION } from './recordingFiles';
+import {
+  AUDIO_EXTENSION,
+  deleteRecordingFiles,
+  RECORDINGS_DIR,
+  recordingBaseName,
+  VIDEO_EXTENSION,
+} from './recordingFiles';
 import { uploadQueueService } from './uploadQueueService';
 
 export const MAX_DURATION_LIMIT_MS = 2 * 60 * 60 * 1000;
 export const MIN_DURATION_MS = 10_000;
 export const STOP_CONFIRMATION_TIMEOUT_MS = 5000;
-export const RECORDINGS_DIR = path.join(platform.app.paths.userData, 'recordings');
 /**
  * A chunk of video holds about a second at the page's bit rate, some 300 KB: the buffer counts as over
  * its limit only when several seconds of chunks wait for the disk.

@@ -47,8 +47,12 @@ const sendProgress = vi.fn(
 const unreachableFetch = vi.fn(async (_url: string, _options: object): Promise<Response> => {
   throw new TypeError('fetch failed');
 });
+const unreachableRefresh = vi.fn(async (): Promise<unknown> => {
+  throw new TypeError('fetch failed');
+});
 const showUploadWindow = vi.fn(() => window);
 const hideUploadWindow = vi.fn(() => {});
+const showLoginWindow = vi.fn(() => {});
 
 function recording(name: string): string {
   const basePath = path.join(folder, name);
@@ -56,14 +60,19 @@ function recording(name: string): string {
   return basePath;
 }
 
-function service(store = new AppStore(), authenticatedFetch = unreachableFetch): UploadQueueService {
+function service(
+  store = new AppStore(),
+  authenticatedFetch = unreachableFetch,
+  refreshSession = unreachableRefresh,
+): UploadQueueService {
   return new UploadQueueService({
-    queue: new UploadQueue(queueFile),
+    queue: new UploadQueue(queueFile, undefined, folder),
     executor: { execute, deleteLocalFiles, sendProgress },
-    windows: { showUploadWindow, hideUploadWindow },
+    windows: { showUploadWindow, hideUploadWindow, showLoginWindow },
     retryDelay: (index) => RETRY_DELAYS[index] ?? 10_000,
     store,
     authenticatedFetch,
+    refreshSession,
   });
 }
 
@@ -199,20 +208,39 @@ describe('an upload that succeeds', () => {
     );
   });
 
-  it('removes the item all the same when its files cannot be deleted, and tries nothing again', async () => {
+  it('keeps an uploaded item whose files cannot be deleted, and deletes them at the next pass and after a start', async () => {
     const basePath = recording('kalvor-2025-01-31_14-05-09');
-    deleteLocalFiles.mockRejectedValueOnce(new Error('EBUSY: resource busy'));
+    const next = recording('kalvor-2025-01-31_15-00-00');
+    const busy = new Error('EBUSY: resource busy');
+    deleteLocalFiles.mockRejectedValueOnce(busy).mockRejectedValueOnce(busy);
     const uploads = service();
 
     uploads.enqueue(basePath, METADATA);
     await settle();
-
-    expect(uploads.queue.size).toBe(0);
+    const uploaded = { ...storedQueue()[basePath], status: 'completed', progress: 100 };
+    expect(storedQueue()).toEqual({ [basePath]: uploaded });
     expect(printed(warnLines)).toEqual([
       '[UploadQueueService] Failed to delete local files: EBUSY: resource busy',
     ]);
     expect(printed(logLines)).not.toContain('[UploadQueueService] Local files deleted, upload complete');
     expect(sendProgress).not.toHaveBeenCalled();
+
+    // The next pass, which another recording brings, tries again; the file is still held.
+    uploads.enqueue(next, METADATA);
+    await settle();
+    expect(storedQueue()).toEqual({ [basePath]: uploaded });
+
+    // The next start's first pass deletes them.
+    service();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(storedQueue()).toEqual({});
+    expect(deleteLocalFiles.mock.calls.map(([deleted]) => path.basename(deleted))).toEqual([
+      'kalvor-2025-01-31_14-05-09',
+      'kalvor-2025-01-31_14-05-09',
+      'kalvor-2025-01-31_15-00-00',
+      'kalvor-2025-01-31_14-05-09',
+    ]);
+    expect(names()).toEqual(['kalvor-2025-01-31_14-05-09', 'kalvor-2025-01-31_15-00-00']);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -446,9 +474,9 @@ describe('passes', () => {
       script(slow, fail('HTTP 500'), fail('HTTP 500'));
       script(expired, fail(NEED_NEW_MEETING));
       const uploads = new UploadQueueService({
-        queue: new UploadQueue(queueFile),
+        queue: new UploadQueue(queueFile, undefined, folder),
         executor: { execute, deleteLocalFiles, sendProgress },
-        windows: { showUploadWindow, hideUploadWindow },
+        windows: { showUploadWindow, hideUploadWindow, showLoginWindow },
         retryDelay: () => 60_000,
       });
 
@@ -644,5 +672,83 @@ describe('the account that recorded it', () => {
     await settle();
     expect(fetch.mock.calls.map(([url]) => url)).toEqual([meetingsUrl, `${meetingsUrl}/9/retry`]);
     expect(storedQueue()).toEqual({});
+  });
+
+  describe('a request refused with 401 after the token was renewed as its answer asked', () => {
+    const meetingsUrl = 'https://api.kalvor.test/api/v1/meetings';
+    /** Answers the statuses in turn, each with the body the web service gives a token it does not know. */
+    const answering = (...statuses: number[]) =>
+      vi.fn(async (_url: string, _options: object) =>
+        Response.json({ error: 'Unauthorized', code: 'INVALID_TOKEN' }, { status: statuses.shift() ?? 200 }),
+      );
+
+    it.each<[string, number[], 'renewed' | 'unreachable', number | string, number, number]>([
+      ['a session that a refresh renews: sent once more', [401, 201], 'renewed', 201, 2, 1],
+      ['refused again after the refresh: that answer goes to the caller', [401, 401], 'renewed', 401, 2, 1],
+      [
+        'a refresh that reaches no web service: its failure, still signed in',
+        [401],
+        'unreachable',
+        'fetch failed',
+        1,
+        1,
+      ],
+      ['another refusal: no refresh', [403], 'renewed', 403, 1, 0],
+    ])('%s', async (_label, statuses, refresh, outcome, sent, refreshes) => {
+      const store = new AppStore();
+      signIn(store, A);
+      const fetch = answering(...statuses);
+      const refreshSession = vi.fn(async () => {
+        if (refresh === 'unreachable') throw new TypeError('fetch failed');
+      });
+      const uploads = service(store, fetch, refreshSession);
+
+      const answer = await uploads.fetchForItsAccount(meetingsUrl, { method: 'POST' }).then(
+        (response) => response.status,
+        (error: Error) => error.message,
+      );
+
+      expect(answer).toBe(outcome);
+      expect(fetch).toHaveBeenCalledTimes(sent);
+      expect(refreshSession).toHaveBeenCalledTimes(refreshes);
+      expect(store.getSlice('auth').isAuthenticated).toBe(true);
+      expect(showLoginWindow).not.toHaveBeenCalled();
+    });
+
+    it('signs out on a refused refresh, shows the login window, and uploads once the account is back', async () => {
+      const store = new AppStore();
+      signIn(store, A);
+      const fetch = answering(401);
+      const refreshSession = vi.fn(async () => {
+        // What the authentication service does with a refresh token that the web service refuses.
+        signOut(store);
+        throw new Error('Invalid refresh token');
+      });
+      const uploads = service(store, fetch, refreshSession);
+      const basePath = recording('kalvor-2025-01-31_14-05-09');
+      script(basePath, async () => {
+        await uploads.fetchForItsAccount(meetingsUrl, { method: 'POST' });
+      });
+
+      uploads.enqueue(basePath, METADATA);
+      await settle();
+      expect(showLoginWindow).toHaveBeenCalledTimes(1);
+      expect(fetch).toHaveBeenCalledTimes(1);
+      expect(storedQueue()[basePath]).toMatchObject({
+        status: 'pending',
+        retries: 1,
+        error: 'Invalid refresh token',
+        owner: accountKeyOf({ email: A }),
+      });
+
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(names()).toEqual(['kalvor-2025-01-31_14-05-09']);
+
+      signIn(store, A);
+      await settle();
+      expect(names()).toEqual(['kalvor-2025-01-31_14-05-09', 'kalvor-2025-01-31_14-05-09']);
+      expect(storedQueue()).toEqual({});
+      expect(showLoginWindow).toHaveBeenCalledTimes(1);
+    });
   });
 });

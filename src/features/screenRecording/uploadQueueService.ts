@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { notifyWindow } from '../../contract/notify';
 import type { UploadProgressMessage } from '../../contract/pageApi';
-import { messageOf } from '../../lib/values';
+import { discardBody, messageOf } from '../../lib/values';
 import type { WindowHandle } from '../../platform/types';
 import { createLogger } from '../../services/logger';
 import { windowManager } from '../../window/windowManager';
@@ -34,12 +34,16 @@ export const MAX_NEW_MEETING_RESTARTS = 3;
 export interface UploadQueueServiceDeps {
   queue: UploadQueue;
   executor: Pick<UploadExecutor, 'execute' | 'deleteLocalFiles' | 'sendProgress'>;
-  windows: Pick<typeof windowManager, 'showUploadWindow' | 'hideUploadWindow'>;
+  windows: Pick<typeof windowManager, 'showUploadWindow' | 'hideUploadWindow'> & {
+    showLoginWindow(): unknown;
+  };
   retryDelay: (index: number) => number;
   /** Where the signed-in account is read, at enqueue and before every attempt. */
   store: Pick<AppStore, 'getSlice' | 'subscribe'>;
   /** The web service as the signed-in user; the executor made here reaches it through `fetchForItsAccount`. */
   authenticatedFetch: AuthenticatedFetch;
+  /** Renews the session's tokens; fails, signed out, when the web service refuses the refresh token. */
+  refreshSession: () => Promise<unknown>;
 }
 
 interface ScheduledPass {
@@ -79,6 +83,7 @@ export class UploadQueueService {
   /** The account of the attempt under way, while it has one. */
   private uploadingOwner: string | undefined;
   private readonly authenticatedFetch: AuthenticatedFetch;
+  private readonly refreshSession: () => Promise<unknown>;
 
   constructor({
     queue = new UploadQueue(),
@@ -87,9 +92,11 @@ export class UploadQueueService {
     retryDelay = calculateQueueRetryDelay,
     store = appStore,
     authenticatedFetch = (url, options) => authService.authenticatedFetch(url, options),
+    refreshSession = () => authService.refresh(),
   }: Partial<UploadQueueServiceDeps> = {}) {
     this.queue = queue;
     this.authenticatedFetch = authenticatedFetch;
+    this.refreshSession = refreshSession;
     this.executor =
       executor ??
       new UploadExecutor({ authenticatedFetch: (url, options) => this.fetchForItsAccount(url, options) });
@@ -138,10 +145,14 @@ export class UploadQueueService {
    * A request of the attempt under way, refused once its account is not the one signed in any more: a
    * sign-in of another account during the attempt must not take the recording into that account.
    */
-  fetchForItsAccount(url: string, options: Parameters<AuthenticatedFetch>[1]): Promise<Response> {
+  async fetchForItsAccount(url: string, options: Parameters<AuthenticatedFetch>[1]): Promise<Response> {
     if (this.uploadingOwner !== undefined && this.uploadingOwner !== this.signedInAccount()) {
-      return Promise.reject(new Error(ACCOUNT_GONE));
+      throw new Error(ACCOUNT_GONE);
     }
+    const response = await this.authenticatedFetch(url, options);
+    if (response.status !== 401) return response;
+    await discardBody(response);
+    await this.confirmSession();
     return this.authenticatedFetch(url, options);
   }
 
@@ -247,6 +258,25 @@ export class UploadQueueService {
     if (waiting) this.schedulePass(0);
   }
 
+  /**
+   * A 401 after the token's own renewal says that the web service may have dropped the session (signed
+   * out elsewhere, a changed password, a restart): retried as it is, it would be refused for ever while
+   * the user looks signed in. One refresh tells; when the web service refuses that too, the user is
+   * signed out and asked to sign in again, and the recordings wait for their account.
+   */
+  private async confirmSession(): Promise<void> {
+    log.info('Request refused with 401, confirming the session with a refresh...');
+    try {
+      await this.refreshSession();
+    } catch (error) {
+      if (!this.store.getSlice('auth').isAuthenticated) {
+        log.warn(`Session refused by the web service, showing login: ${messageOf(error)}`);
+        this.windows.showLoginWindow();
+      }
+      throw error;
+    }
+  }
+
   private async upload(basePath: string, item: QueueItem): Promise<void> {
     this.uploadingOwner = item.owner;
     try {
@@ -276,19 +306,22 @@ export class UploadQueueService {
     }
   }
 
-  /** Answers whether the files went; the entry goes either way, as the upload itself has succeeded. */
+  /**
+   * Answers whether the files went. When they did not (a file held open, a read-only folder), the entry
+   * stays "completed", and every later pass, the first after a start too, tries again: without it the
+   * files would look left behind, and be uploaded once more as a second meeting.
+   */
   private async deleteAndRemove(basePath: string): Promise<boolean> {
-    let deleted = true;
     log.debug('Deleting local files...');
     try {
       await this.executor.deleteLocalFiles(basePath);
     } catch (error) {
-      deleted = false;
       log.warn(`Failed to delete local files: ${messageOf(error)}`);
+      return false;
     }
     this.remove(basePath);
     this._notifyUI();
-    return deleted;
+    return true;
   }
 
   private remove(basePath: string): void {

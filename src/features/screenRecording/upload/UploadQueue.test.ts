@@ -1,9 +1,9 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import type { RecordingMetadata } from '../screenRecordingService';
-import { QUEUE_FILE, type QueueItem, UploadQueue } from './UploadQueue';
+import { QUEUE_FILE, type QueueItem, UploadQueue, type WriteFile } from './UploadQueue';
 
 const METADATA: RecordingMetadata = { startedAt: 1000, stoppedAt: 61_000, duration: 60_000, fileSize: 2048 };
 
@@ -20,6 +20,9 @@ function recording(name: string, withAudio = false): string {
   if (withAudio) writeFileSync(`${basePath}.audio.webm`, 'audio');
   return basePath;
 }
+
+/** The queue of the test's folder, which holds its recordings too. */
+const openQueue = (writeFile?: WriteFile): UploadQueue => new UploadQueue(queueFile, writeFile, folder);
 
 function item(overrides: Partial<QueueItem> = {}): QueueItem {
   return {
@@ -58,7 +61,7 @@ describe('load', () => {
     writeFileSync(queueFile, JSON.stringify({}));
     writeFileSync(tmpFile, JSON.stringify({ [recovered]: item() }));
 
-    const queue = new UploadQueue(queueFile);
+    const queue = openQueue();
 
     expect([...queue.queue.keys()]).toEqual([recovered]);
     expect(existsSync(tmpFile)).toBe(false);
@@ -77,7 +80,7 @@ describe('load', () => {
     writeFileSync(queueFile, JSON.stringify({ [kept]: item() }));
     writeFileSync(tmpFile, '{"half": ');
 
-    const queue = new UploadQueue(queueFile);
+    const queue = openQueue();
 
     expect([...queue.queue.keys()]).toEqual([kept]);
     expect(existsSync(tmpFile)).toBe(false);
@@ -87,7 +90,7 @@ describe('load', () => {
   it('starts empty from a queue file that is not JSON, and the next save replaces it', () => {
     writeFileSync(queueFile, 'not json at all');
 
-    const queue = new UploadQueue(queueFile);
+    const queue = openQueue();
 
     expect(queue.size).toBe(0);
     expect(printed(warnLines)).toHaveLength(1);
@@ -117,7 +120,7 @@ describe('load', () => {
     };
     writeFileSync(queueFile, JSON.stringify(stored, null, 2));
 
-    const queue = new UploadQueue(queueFile);
+    const queue = openQueue();
 
     expect(Object.fromEntries(queue.queue)).toEqual({
       [uploading]: item({ status: 'pending', progress: 0, meetingId: 7, completedParts: parts }),
@@ -153,7 +156,7 @@ describe('load', () => {
     const after = recording('kalvor-2025-01-31_12-00-00');
     writeFileSync(queueFile, JSON.stringify({ [before]: item(), [broken]: damaged, [after]: item() }));
 
-    const queue = new UploadQueue(queueFile);
+    const queue = openQueue();
 
     expect([...queue.queue.keys()]).toEqual([before, after]);
     expect(printed(warnLines)).toHaveLength(1);
@@ -163,8 +166,65 @@ describe('load', () => {
     expect(printed(logLines)).toContain('[UploadQueue] Loaded 2 items from disk');
   });
 
+  it.each<[string, (outside: string) => string]>([
+    ['another folder', (outside) => path.join(outside, 'kalvor-2025-01-31_11-00-00')],
+    ['a folder inside the recordings folder', () => path.join(folder, 'sub', 'kalvor-2025-01-31_11-00-00')],
+    [
+      'a way out through ".."',
+      (outside) => `${folder}/../${path.basename(outside)}/kalvor-2025-01-31_11-00-00`,
+    ],
+    ['a relative path', () => 'kalvor-2025-01-31_11-00-00'],
+  ])('drops an entry whose files lie in %s, and leaves them alone', (_, placed) => {
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'kalvor-elsewhere-'));
+    try {
+      const basePath = placed(outside);
+      // A relative path names no file of the test: it would be read from wherever the process runs.
+      const files = path.isAbsolute(basePath) ? [basePath] : [];
+      for (const file of files) {
+        mkdirSync(path.dirname(file), { recursive: true });
+        writeFileSync(`${file}.webm`, 'not ours');
+      }
+      const inside = recording('kalvor-2025-01-31_10-00-00');
+      writeFileSync(
+        queueFile,
+        JSON.stringify({ [basePath]: item({ status: 'completed' }), [inside]: item() }),
+      );
+
+      const queue = openQueue();
+
+      expect([...queue.queue.keys()]).toEqual([inside]);
+      expect(printed(warnLines)).toEqual([
+        '[UploadQueue] Dropping damaged queue entry kalvor-2025-01-31_11-00-00: its files lie outside the recordings folder',
+      ]);
+      for (const file of files) expect(readFileSync(`${file}.webm`, 'utf8')).toBe('not ours');
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps an uploaded item while any of its files is left, so that their deletion is tried again', () => {
+    const videoLeft = recording('kalvor-2025-01-31_10-00-00');
+    const audioLeft = path.join(folder, 'kalvor-2025-01-31_11-00-00');
+    writeFileSync(`${audioLeft}.audio.webm`, 'audio');
+    const allGone = path.join(folder, 'kalvor-2025-01-31_12-00-00');
+    const uploaded = item({
+      status: 'completed',
+      progress: 100,
+      meetingId: 5,
+      completedFiles: ['video', 'audio'],
+    });
+    writeFileSync(
+      queueFile,
+      JSON.stringify({ [videoLeft]: uploaded, [audioLeft]: uploaded, [allGone]: uploaded }),
+    );
+
+    const queue = openQueue();
+
+    expect(Object.fromEntries(queue.queue)).toEqual({ [videoLeft]: uploaded, [audioLeft]: uploaded });
+  });
+
   it('starts empty and writes nothing when there is no queue file', () => {
-    const queue = new UploadQueue(queueFile);
+    const queue = openQueue();
     expect(queue.size).toBe(0);
     expect(existsSync(queueFile)).toBe(false);
   });
@@ -172,7 +232,7 @@ describe('load', () => {
 
 describe('save', () => {
   it('writes every item in queue order, pretty-printed, with the fields in their order', () => {
-    const queue = new UploadQueue(queueFile);
+    const queue = openQueue();
     const first = recording('kalvor-2025-01-31_10-00-00');
     const second = recording('kalvor-2025-01-31_11-00-00');
     queue.enqueue(first, METADATA);
@@ -208,7 +268,7 @@ describe('save', () => {
   it('warns on a failed write and writes the whole state at the next save', () => {
     let failing = true;
     const written: string[] = [];
-    const queue = new UploadQueue(queueFile, (_file, data) => {
+    const queue = openQueue((_file, data) => {
       if (failing) throw new Error('disk full');
       written.push(data);
     });
@@ -225,7 +285,7 @@ describe('save', () => {
 
 describe('enqueue', () => {
   it('refuses an empty base path with a warning', () => {
-    const queue = new UploadQueue(queueFile);
+    const queue = openQueue();
     expect(queue.enqueue('', METADATA)).toBe(false);
     expect(queue.size).toBe(0);
     expect(printed(warnLines)).toEqual(['[UploadQueue] Cannot enqueue: basePath is null']);
@@ -236,7 +296,7 @@ describe('enqueue', () => {
     (status) => {
       const basePath = recording('kalvor-2025-01-31_10-00-00');
       writeFileSync(queueFile, JSON.stringify({ [basePath]: item({ status, retries: 4 }) }));
-      const queue = new UploadQueue(queueFile);
+      const queue = openQueue();
       logLines.mockClear();
 
       expect(queue.enqueue(basePath, { ...METADATA, duration: 1 })).toBe(false);
@@ -248,14 +308,14 @@ describe('enqueue', () => {
 
   it('notes the account it is given after the other fields, and loads it back', () => {
     const basePath = recording('kalvor-2025-01-31_10-00-00');
-    new UploadQueue(queueFile).enqueue(basePath, METADATA, 'account-key');
+    openQueue().enqueue(basePath, METADATA, 'account-key');
     expect(Object.entries(fileContent() as object)).toEqual([[basePath, item({ owner: 'account-key' })]]);
     expect(Object.keys((fileContent() as Record<string, object>)[basePath] ?? {}).at(-1)).toBe('owner');
-    expect(new UploadQueue(queueFile).get(basePath)?.owner).toBe('account-key');
+    expect(openQueue().get(basePath)?.owner).toBe('account-key');
   });
 
   it('appends a new pending item and logs its base name', () => {
-    const queue = new UploadQueue(queueFile);
+    const queue = openQueue();
     const basePath = recording('kalvor-2025-01-31_10-00-00');
     expect(queue.enqueue(basePath, METADATA)).toBe(true);
     expect(queue.get(basePath)).toEqual(item());
@@ -265,7 +325,7 @@ describe('enqueue', () => {
 
 describe('status views', () => {
   it('lists base names with progress, and finds the first item of a status in queue order', () => {
-    const queue = new UploadQueue(queueFile);
+    const queue = openQueue();
     const first = recording('kalvor-2025-01-31_10-00-00');
     const second = recording('kalvor-2025-01-31_11-00-00');
     const third = recording('kalvor-2025-01-31_12-00-00');

@@ -4,6 +4,7 @@ import { writeFileAtomic } from '../../../lib/atomicWrite';
 import { isRecord, messageOf } from '../../../lib/values';
 import { platform } from '../../../platform';
 import { createLogger } from '../../../services/logger';
+import { AUDIO_EXTENSION, RECORDINGS_DIR, VIDEO_EXTENSION } from '../recordingFiles';
 import type { RecordingMetadata } from '../screenRecordingService';
 import type { CompletedPart } from './MultipartUploader';
 
@@ -115,6 +116,8 @@ export class UploadQueue {
   constructor(
     private readonly filePath: string = path.join(platform.app.paths.userData, QUEUE_FILE),
     private readonly writeFile: WriteFile = writeFileAtomic,
+    /** The folder every entry's files must lie in: nothing outside it is ever uploaded or deleted. */
+    private readonly recordingsDir: string = RECORDINGS_DIR,
   ) {
     // The atomic writer's temporary file: what an interrupted save leaves behind.
     this.tmpPath = `${filePath}.tmp`;
@@ -132,12 +135,14 @@ export class UploadQueue {
       const stored: unknown = JSON.parse(readFileSync(this.filePath, 'utf8'));
       if (!isRecord(stored)) throw new Error('the queue file does not hold an object');
       for (const [basePath, value] of Object.entries(stored)) {
-        const item = queueItemFrom(value);
+        const item = this.isInRecordingsDir(basePath)
+          ? queueItemFrom(value)
+          : 'its files lie outside the recordings folder';
         if (typeof item === 'string') {
           log.warn(`Dropping damaged queue entry ${path.basename(basePath)}: ${item}`);
           continue;
         }
-        if (!existsSync(`${basePath}.webm`)) {
+        if (!this.holdsFilesToHandle(basePath, item)) {
           log.debug(`Skipping missing file: ${path.basename(basePath)}`);
           continue;
         }
@@ -218,6 +223,19 @@ export class UploadQueue {
       if (entry[0] !== '' && entry[1].status === status) return entry;
     }
     return undefined;
+  }
+
+  private isInRecordingsDir(basePath: string): boolean {
+    return path.join(this.recordingsDir, path.basename(basePath)) === basePath;
+  }
+
+  /**
+   * An uploaded recording stays while any of its files does, so that their deletion is tried again and
+   * they are never taken for a recording that was left behind.
+   */
+  private holdsFilesToHandle(basePath: string, item: QueueItem): boolean {
+    if (existsSync(basePath + VIDEO_EXTENSION)) return true;
+    return item.status === 'completed' && existsSync(basePath + AUDIO_EXTENSION);
   }
 
   /** A temporary file that parses is the newest state; anything else of it is a save cut short. */
