@@ -7,11 +7,13 @@ import {
   MAX_HEADER_WIDTH,
   readFloat,
   readUint,
+  readUintField,
 } from '../ebml/reader';
 import { readSize, UNKNOWN_SIZE, vintWidth } from '../ebml/vint';
 import * as ids from './elementIds';
 import {
   clusterIdIn,
+  clusterIdInHeader,
   clusterStartIn,
   type DeclaredTracks,
   findClusterStart,
@@ -177,15 +179,19 @@ export async function readSegmentHeader(
   return { ebmlHeader, segment };
 }
 
-/** The TimecodeScale that an Info element's children state, else the default. */
-export function parseTimecodeScale(infoChildren: Uint8Array): number {
+/**
+ * The TimecodeScale that an Info element's children state, else the default; `position` is the file
+ * position of the children's first byte.
+ */
+export function parseTimecodeScale(infoChildren: Uint8Array, position = 0): number {
   for (const child of childrenOf(infoChildren)) {
-    if (child.id === ids.TIMECODE_SCALE) return readUint(infoChildren, child.dataStart, child.size);
+    if (child.id === ids.TIMECODE_SCALE) return readUintField(infoChildren, child, position);
   }
   return DEFAULT_TIMECODE_SCALE;
 }
 
-function parseTracks(data: Uint8Array): TrackInfo[] {
+/** The track entries of the Tracks data `data`, which starts at file position `position`. */
+function parseTracks(data: Uint8Array, position: number): TrackInfo[] {
   const tracks: TrackInfo[] = [];
   for (const entry of childrenOf(data)) {
     if (entry.id !== ids.TRACK_ENTRY) continue;
@@ -196,7 +202,7 @@ function parseTracks(data: Uint8Array): TrackInfo[] {
       data.subarray(entry.dataStart, entry.dataStart + entry.size),
       entry.dataStart,
     )) {
-      const value = (): number => readUint(data, field.dataStart, field.size);
+      const value = (): number => readUintField(data, field, position);
       if (field.id === ids.TRACK_NUMBER) number = value();
       else if (field.id === ids.TRACK_TYPE) type = value();
       else if (field.id === ids.DEFAULT_DURATION) defaultDuration = value();
@@ -265,13 +271,22 @@ class TrackTiming {
 
 /** An element that runs past the end of the input is cut only when nothing follows it. */
 async function checkTail(source: ByteSource, header: ElementHeader, tracks: DeclaredTracks): Promise<void> {
-  const next = await findFollowingElement(source, header.dataStart, source.size, tracks);
+  const next =
+    (await clusterIdInHeader(source, header)) ??
+    (await findFollowingElement(source, header.dataStart, source.size, tracks));
   if (next !== undefined) {
     throw new EbmlError(
       `Size past the end of the file, with the recording going on at byte ${next},`,
       header.start,
     );
   }
+}
+
+/** Fails when the element's header holds the start of a Cluster. */
+async function checkHeader(source: ByteSource, element: ElementHeader): Promise<void> {
+  const found = await clusterIdInHeader(source, element);
+  if (found !== undefined)
+    throw new EbmlError(`Element header runs into the Cluster at byte ${found},`, element.start);
 }
 
 class Scanner {
@@ -358,8 +373,9 @@ class Scanner {
     };
   }
 
-  /** Fails when a Cluster starts inside the element: its size must be damaged. */
+  /** Fails when a Cluster starts inside the element: its header or size must be damaged. */
   private async checkNoClusterIn(element: ElementHeader, end: number): Promise<void> {
+    await checkHeader(this.reader.source, element);
     const { reader } = this;
     const { start, dataStart } = element;
     const length = end - dataStart;
@@ -375,6 +391,7 @@ class Scanner {
    * SimpleBlock: a damaged size has made it swallow them. Such children are few in a recording.
    */
   private async checkNothingInside(element: ElementHeader, end: number): Promise<void> {
+    await checkHeader(this.reader.source, element);
     const found = await findFollowingElement(this.reader.source, element.dataStart, end, this.trackList);
     if (found !== undefined)
       throw new EbmlError(`Element runs past the element at byte ${found},`, element.start);
@@ -424,14 +441,14 @@ class Scanner {
         this.infoChildren = concat(
           kept.map((child) => data.subarray(child.start, child.dataStart + child.size)),
         );
-        this.timecodeScale = parseTimecodeScale(this.infoChildren);
+        this.timecodeScale = parseTimecodeScale(data, header.dataStart);
         if (this.timecodeScale <= 0) throw new EbmlError('Invalid TimecodeScale', header.start);
         return;
       }
       case ids.TRACKS: {
         if (this.clusters.count > 0) throw new EbmlError('Tracks after the first Cluster', header.start);
         this.tracks = { start: header.start, end };
-        const tracks = parseTracks(await readElementData(this.reader, header));
+        const tracks = parseTracks(await readElementData(this.reader, header), header.dataStart);
         this.trackList = new Map(tracks.map((track) => [track.number, track]));
         const cueTrack =
           tracks.find((track) => track.type === ids.TRACK_TYPE_VIDEO) ??
@@ -595,12 +612,17 @@ class Scanner {
     const bytes = reader.bytes;
     const width = vintWidth(bytes[index]!);
     if (width === 0 || width + 3 > size) throw new EbmlError('Invalid block header', dataStart);
-    const track = readSize(bytes, index, width);
+    const track = trackNumber(bytes, index, width);
     if (track === UNKNOWN_SIZE) throw new EbmlError('Invalid track number', dataStart);
     const relative = (((bytes[index + width]! << 8) | bytes[index + width + 1]!) << 16) >> 16;
     const time = this.clusterTimecode + relative;
     const isKey = key ?? (bytes[index + width + 2]! & 0x80) !== 0;
-    if (isKey && track === this.cueTrack && Number.isNaN(this.cueTime)) this.cueTime = time;
+    if (isKey && track === this.cueTrack && Number.isNaN(this.cueTime)) {
+      // A cue point's time is written as an unsigned integer.
+      if (time < 0 || time > Number.MAX_SAFE_INTEGER)
+        throw new EbmlError('Keyframe time out of range', dataStart);
+      this.cueTime = time;
+    }
 
     let timing = this.timings.get(track);
     if (timing === undefined) {
@@ -633,6 +655,15 @@ class Scanner {
       end = Math.max(end, timing.lastStart + timing.typicalStep());
     }
     return end;
+  }
+}
+
+/** A block's track number; UNKNOWN_SIZE, as invalid, also for one that a number cannot hold exactly. */
+function trackNumber(bytes: Uint8Array, index: number, width: number): number {
+  try {
+    return readSize(bytes, index, width);
+  } catch {
+    return UNKNOWN_SIZE;
   }
 }
 
