@@ -10,6 +10,7 @@ import {
   readUintField,
 } from '../ebml/reader';
 import { readSize, UNKNOWN_SIZE, vintWidth } from '../ebml/vint';
+import { frameCount, MORE_BYTES, opusFrameNs } from './blockFrames';
 import * as ids from './elementIds';
 import {
   clusterIdIn,
@@ -39,6 +40,7 @@ interface TrackInfo {
   readonly type: number;
   /** Nanoseconds per frame, when the track states it. */
   readonly defaultDuration: number | undefined;
+  readonly opus: boolean;
 }
 
 const NONE: readonly ByteRange[] = [];
@@ -145,8 +147,12 @@ const MAX_HEAD_ELEMENT_BYTES = 1024 * 1024;
 /** IDs from here on are 4 bytes wide, as are those of every child of the Segment. */
 const SEGMENT_LEVEL_ID = 0x10000000;
 const DEFAULT_TIMECODE_SCALE = 1_000_000;
-/** Track number vint, relative timecode and flags. */
-const MAX_BLOCK_HEADER_BYTES = 8 + 2 + 1;
+/**
+ * Bytes of a block's data read with its header (track number vint, relative timecode and flags): a
+ * lace header of a few frames and the first bytes of an Opus packet after it. Past these, the length
+ * of an Opus frame counts as unknown. The most that the reader's window is sure to hold.
+ */
+const BLOCK_START_BYTES = 64;
 
 /** Reads the data of a small element whole. */
 export async function readElementData(reader: EbmlReader, header: ElementHeader): Promise<Uint8Array> {
@@ -198,6 +204,7 @@ function parseTracks(data: Uint8Array, position: number): TrackInfo[] {
     let number = 0;
     let type = 0;
     let defaultDuration: number | undefined;
+    let codec = '';
     for (const field of childrenOf(
       data.subarray(entry.dataStart, entry.dataStart + entry.size),
       entry.dataStart,
@@ -206,8 +213,11 @@ function parseTracks(data: Uint8Array, position: number): TrackInfo[] {
       if (field.id === ids.TRACK_NUMBER) number = value();
       else if (field.id === ids.TRACK_TYPE) type = value();
       else if (field.id === ids.DEFAULT_DURATION) defaultDuration = value();
+      else if (field.id === ids.CODEC_ID) {
+        codec = new TextDecoder().decode(data.subarray(field.dataStart, field.dataStart + field.size));
+      }
     }
-    tracks.push({ number, type, defaultDuration });
+    tracks.push({ number, type, defaultDuration, opus: codec.replace(/\0+$/, '') === ids.CODEC_OPUS });
   }
   return tracks;
 }
@@ -216,25 +226,40 @@ function parseTracks(data: Uint8Array, position: number): TrackInfo[] {
 const STEP_COUNTERS = 8;
 
 /**
- * Per-track block times. A block without a duration of its own is taken to last as long as its
- * track's DefaultDuration, or else as the track's most frequent step between consecutive blocks,
+ * Per-track block times. A block without a duration of its own lasts its frames (several when it is
+ * laced) times the duration of a frame: the track's DefaultDuration, or for Opus what the block's
+ * first packet says, or else the track's most frequent step per frame between consecutive blocks,
  * counted in a fixed number of counters (Misra-Gries) so that a track takes the same few bytes
  * however many different steps its blocks make.
  */
 class TrackTiming {
   private previous = Number.NaN;
-  lastStart = Number.NEGATIVE_INFINITY;
+  private previousFrames = 1;
+  private lastStart = Number.NEGATIVE_INFINITY;
+  private lastFrames = 1;
   private readonly steps = new Float64Array(STEP_COUNTERS);
   private readonly counts = new Uint32Array(STEP_COUNTERS);
 
-  constructor(readonly defaultDuration: number | undefined) {}
+  constructor(
+    readonly defaultDuration: number | undefined,
+    readonly opus: boolean,
+  ) {}
 
   /** `lasting` false: the block's own duration is known, so its start does not bound the end. */
-  add(time: number, lasting: boolean): void {
-    const step = time - this.previous;
+  add(time: number, frames: number, lasting: boolean): void {
+    const step = (time - this.previous) / this.previousFrames;
     this.previous = time;
+    this.previousFrames = frames;
     if (step > 0) this.count(step);
-    if (lasting && time > this.lastStart) this.lastStart = time;
+    if (lasting && time > this.lastStart) {
+      this.lastStart = time;
+      this.lastFrames = frames;
+    }
+  }
+
+  /** The end of the block that starts last among those without a duration of their own. */
+  end(): number {
+    return this.lastStart + this.lastFrames * this.typicalStep();
   }
 
   typicalStep(): number {
@@ -591,7 +616,7 @@ class Scanner {
     duration: number | undefined,
     key: boolean | undefined,
   ): Promise<void> | undefined {
-    const length = Math.min(size, MAX_BLOCK_HEADER_BYTES);
+    const length = Math.min(size, BLOCK_START_BYTES);
     if (this.reader.bytesAt(dataStart, length) >= 0) {
       this.blockInWindow(dataStart, size, duration, key);
       return undefined;
@@ -608,7 +633,7 @@ class Scanner {
     if (Number.isNaN(this.clusterTimecode))
       throw new EbmlError('Block before the Cluster Timecode', dataStart);
     const reader = this.reader;
-    const index = reader.bytesAt(dataStart, Math.min(size, MAX_BLOCK_HEADER_BYTES));
+    const index = reader.bytesAt(dataStart, Math.min(size, BLOCK_START_BYTES));
     const bytes = reader.bytes;
     const width = vintWidth(bytes[index]!);
     if (width === 0 || width + 3 > size) throw new EbmlError('Invalid block header', dataStart);
@@ -616,7 +641,8 @@ class Scanner {
     if (track === UNKNOWN_SIZE) throw new EbmlError('Invalid track number', dataStart);
     const relative = (((bytes[index + width]! << 8) | bytes[index + width + 1]!) << 16) >> 16;
     const time = this.clusterTimecode + relative;
-    const isKey = key ?? (bytes[index + width + 2]! & 0x80) !== 0;
+    const flags = bytes[index + width + 2]!;
+    const isKey = key ?? (flags & 0x80) !== 0;
     if (isKey && track === this.cueTrack && Number.isNaN(this.cueTime)) {
       // A cue point's time is written as an unsigned integer.
       if (time < 0 || time > Number.MAX_SAFE_INTEGER)
@@ -630,12 +656,29 @@ class Scanner {
       // A decoder skips such a block; here it is a sign that the walk has lost its way.
       if (entry === undefined) throw new EbmlError(`Block of undeclared track ${track}`, dataStart);
       const frame = entry.defaultDuration;
-      timing = new TrackTiming(frame === undefined ? undefined : frame / this.timecodeScale);
+      timing = new TrackTiming(frame === undefined ? undefined : frame / this.timecodeScale, entry.opus);
       this.timings.set(track, timing);
     }
-    const known = duration ?? timing.defaultDuration;
+    const readEnd = index + Math.min(size, BLOCK_START_BYTES);
+    const frames = frameCount(bytes, index + width + 3, readEnd, flags);
+    const frameDuration =
+      timing.defaultDuration ??
+      (timing.opus ? this.opusFrame(bytes, index, readEnd, width, flags) : undefined);
+    const known = duration ?? (frameDuration === undefined ? undefined : frames * frameDuration);
     if (known !== undefined && time + known > this.knownEnd) this.knownEnd = time + known;
-    timing.add(time, known === undefined);
+    timing.add(time, frames, known === undefined);
+  }
+
+  /** How long each frame of an Opus block lasts by its first packet, in TimecodeScale units. */
+  private opusFrame(
+    bytes: Uint8Array,
+    index: number,
+    readEnd: number,
+    width: number,
+    flags: number,
+  ): number | undefined {
+    const ns = opusFrameNs(bytes, index, readEnd, width + 3, flags);
+    return ns === undefined || ns === MORE_BYTES ? undefined : ns / this.timecodeScale;
   }
 
   private async uint(dataStart: number, size: number): Promise<number> {
@@ -650,10 +693,7 @@ class Scanner {
 
   private duration(): number {
     let end = this.knownEnd;
-    for (const timing of this.timings.values()) {
-      if (timing.defaultDuration !== undefined) continue;
-      end = Math.max(end, timing.lastStart + timing.typicalStep());
-    }
+    for (const timing of this.timings.values()) end = Math.max(end, timing.end());
     return end;
   }
 }
