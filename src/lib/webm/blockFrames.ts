@@ -8,9 +8,6 @@ const NO_LACING = 0;
 const XIPH_LACING = 1;
 const FIXED_LACING = 2;
 
-/** Answered where the bytes at hand end before the answer does. */
-export const MORE_BYTES = -1;
-
 const lacingOf = (flags: number): number => (flags >> 1) & 3;
 
 /** Frames in a block with `flags`, whose lace count, when it is laced, is `bytes[countIndex]` if held. */
@@ -20,7 +17,8 @@ export function frameCount(bytes: Uint8Array, countIndex: number, end: number, f
 
 /**
  * Index of the first frame's data of a block with `flags`, whose data from its lace count (or, unlaced,
- * its frame) on starts at `countIndex` of `bytes`, held up to `end`; undefined for an invalid lace.
+ * its frame) on starts at `countIndex` of `bytes`, held up to `end`; undefined for an invalid lace or
+ * one whose sizes run past `end`.
  */
 function firstFrameIndex(
   bytes: Uint8Array,
@@ -30,7 +28,7 @@ function firstFrameIndex(
 ): number | undefined {
   const lacing = lacingOf(flags);
   if (lacing === NO_LACING) return countIndex;
-  if (countIndex >= end) return MORE_BYTES;
+  if (countIndex >= end) return undefined;
   const sizes = bytes[countIndex]!;
   let index = countIndex + 1;
   if (lacing === FIXED_LACING) return index;
@@ -40,12 +38,12 @@ function firstFrameIndex(
       while (index < end && bytes[index] === 0xff) index++;
       index++;
     } else {
-      if (index >= end) return MORE_BYTES;
+      if (index >= end) return undefined;
       const width = vintWidth(bytes[index]!);
       if (width === 0) return undefined;
       index += width;
     }
-    if (index > end) return MORE_BYTES;
+    if (index > end) return undefined;
   }
   return index;
 }
@@ -61,12 +59,12 @@ const MAX_OPUS_PACKET_NS = 120 * MS;
 
 /** Nanoseconds of the Opus packet at `index`, held up to `end`; undefined when it is no valid packet. */
 function opusPacketNs(bytes: Uint8Array, index: number, end: number): number | undefined {
-  if (index >= end) return MORE_BYTES;
+  if (index >= end) return undefined;
   const toc = bytes[index]!;
   const code = toc & 3;
   let frames = code === 0 ? 1 : 2;
   if (code === 3) {
-    if (index + 1 >= end) return MORE_BYTES;
+    if (index + 1 >= end) return undefined;
     frames = bytes[index + 1]! & 0x3f;
   }
   const ns = frames * OPUS_FRAME_NS[toc >> 3]!;
@@ -76,7 +74,7 @@ function opusPacketNs(bytes: Uint8Array, index: number, end: number): number | u
 /**
  * Nanoseconds that each frame of an Opus block lasts, by its first packet: `bytes` hold the block's
  * data from `index` up to `end`, `headerWidth` bytes of track number, relative time and flags first.
- * MORE_BYTES when `end` comes first; undefined when the data holds no valid packet.
+ * Undefined when the data held holds no valid packet's start.
  */
 export function opusFrameNs(
   bytes: Uint8Array,
@@ -86,6 +84,5 @@ export function opusFrameNs(
   flags: number,
 ): number | undefined {
   const first = firstFrameIndex(bytes, index + headerWidth, end, flags);
-  if (first === undefined || first === MORE_BYTES) return first;
-  return opusPacketNs(bytes, first, end);
+  return first === undefined ? undefined : opusPacketNs(bytes, first, end);
 }

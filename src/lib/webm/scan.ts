@@ -10,7 +10,7 @@ import {
   readUintField,
 } from '../ebml/reader';
 import { readSize, UNKNOWN_SIZE, vintWidth } from '../ebml/vint';
-import { frameCount, MORE_BYTES, opusFrameNs } from './blockFrames';
+import { frameCount, opusFrameNs } from './blockFrames';
 import * as ids from './elementIds';
 import {
   clusterIdIn,
@@ -678,7 +678,7 @@ class Scanner {
     flags: number,
   ): number | undefined {
     const ns = opusFrameNs(bytes, index, readEnd, width + 3, flags);
-    return ns === undefined || ns === MORE_BYTES ? undefined : ns / this.timecodeScale;
+    return ns === undefined ? undefined : ns / this.timecodeScale;
   }
 
   private async uint(dataStart: number, size: number): Promise<number> {
