@@ -264,7 +264,7 @@ describe('a recording damaged, cut short or extended', () => {
     {
       name: "a block's track number past 2^53",
       make: (bytes, map) => {
-        // An 8-byte track number whose first value byte is the block's own relative time.
+        // An 8-byte track number, which takes in the block's relative time and flags.
         const block = middle(map).children[1]!;
         return withByte(withByte(bytes, block.dataStart, 0x01), block.dataStart + 1, 0x7f);
       },
