@@ -13,13 +13,17 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { EbmlError } from '../../lib/ebml/reader';
 import * as ids from '../../lib/webm/elementIds';
 import {
   element,
+  elementPath,
+  fixedInMemory,
   mapRecording,
   type RecordingMap,
   sizeFieldOf,
   withByte,
+  withData,
   withInserted,
   withSize,
   withZeros,
@@ -126,7 +130,7 @@ describe('a file that cannot be fixed', () => {
 describe('a recording damaged, cut short or extended', () => {
   const UNKNOWN_IN_CLUSTER = element(0x4a5b, new TextEncoder().encode('kept in its Cluster'));
   const UNKNOWN_IN_SEGMENT = element(0x1badf00d, new TextEncoder().encode('kept in the Segment'));
-  type Make = (bytes: Uint8Array, map: RecordingMap) => Uint8Array;
+  type Make = (bytes: Uint8Array, map: RecordingMap) => Uint8Array | Promise<Uint8Array>;
   const middle = (map: RecordingMap) => map.clusters[Math.floor(map.clusters.length / 2)]!;
   const last = <T>(list: T[]): T => list[list.length - 1]!;
   const lastBlock = (map: RecordingMap) => last(last(map.clusters).children);
@@ -138,6 +142,21 @@ describe('a recording damaged, cut short or extended', () => {
   // more, past the end of the file, whatever the bytes that the field takes in.
   const HUGE = 0x10;
   const HUGER = 0x01;
+  /** Eight bytes of an unsigned integer past 2^53, the most a number holds exactly. */
+  const PAST_2_53 = new Uint8Array([0x00, 0x20, 0x00, 0x00, 0x00, 0x00, 0x00, 0x01]);
+  /**
+   * A stray byte before the last Cluster, which holds one whole block before the recording ends: in
+   * its second block's header, or in the zeros of a power cut.
+   */
+  const strayBeforeLast =
+    (stray: number, end: 'cut' | 'zeros'): Make =>
+    (bytes, map) => {
+      const cluster = last(map.clusters);
+      const second = cluster.children[2]!;
+      const ended =
+        end === 'cut' ? bytes.subarray(0, second.start + 2) : withZeros(bytes, second.start, 64 * 1024);
+      return withInserted(ended, cluster.header.start, new Uint8Array([stray]));
+    };
 
   const cases: { name: string; fixture?: string; make: Make; outcome: 'refused' | 'fixed' }[] = [
     {
@@ -197,6 +216,81 @@ describe('a recording damaged, cut short or extended', () => {
       make: (bytes, map) => withZeros(bytes, middle(map).children[3]!.start, 4096),
       outcome: 'refused',
     },
+    // A stray byte reads as the ID, or the start of the ID, of an element whose header takes in the
+    // Cluster's ID: of one byte (its size field is the Cluster's ID), two, three or four bytes.
+    {
+      name: 'a stray byte of a 1-byte ID before the last Cluster, cut in its second block',
+      make: strayBeforeLast(0xa3, 'cut'),
+      outcome: 'refused',
+    },
+    {
+      name: 'a stray byte of a 1-byte ID before the last Cluster, zeros after its first block',
+      make: strayBeforeLast(0xec, 'zeros'),
+      outcome: 'refused',
+    },
+    {
+      name: 'a stray byte of a 2-byte ID before the last Cluster, cut in its second block',
+      fixture: 'recording.audio.webm',
+      make: strayBeforeLast(0x42, 'cut'),
+      outcome: 'refused',
+    },
+    {
+      name: 'a stray byte of a 3-byte ID before the last Cluster, cut in its second block',
+      make: strayBeforeLast(0x2a, 'cut'),
+      outcome: 'refused',
+    },
+    {
+      name: 'a stray byte of a 4-byte ID before the last Cluster, zeros after its first block',
+      fixture: 'recording.audio.webm',
+      make: strayBeforeLast(0x1a, 'zeros'),
+      outcome: 'refused',
+    },
+    {
+      name: 'a TimecodeScale past 2^53',
+      make: (bytes) =>
+        withData(bytes, elementPath(bytes, [ids.SEGMENT, ids.INFO, ids.TIMECODE_SCALE]), PAST_2_53),
+      outcome: 'refused',
+    },
+    {
+      name: 'a track number past 2^53 in the Tracks',
+      make: (bytes) =>
+        withData(
+          bytes,
+          elementPath(bytes, [ids.SEGMENT, ids.TRACKS, ids.TRACK_ENTRY, ids.TRACK_NUMBER]),
+          PAST_2_53,
+        ),
+      outcome: 'refused',
+    },
+    {
+      name: "a block's track number past 2^53",
+      make: (bytes, map) => {
+        // An 8-byte track number, which takes in the block's relative time and flags.
+        const block = middle(map).children[1]!;
+        return withByte(withByte(bytes, block.dataStart, 0x01), block.dataStart + 1, 0x7f);
+      },
+      outcome: 'refused',
+    },
+    {
+      name: 'a keyframe before time 0, where a cue point cannot be',
+      fixture: 'recording.audio.webm',
+      make: (bytes, map) => {
+        const block = map.clusters[0]!.children[1]!;
+        return withByte(withByte(bytes, block.dataStart + 1, 0xff), block.dataStart + 2, 0xff);
+      },
+      outcome: 'refused',
+    },
+    {
+      name: 'a fixed file whose SeekPosition is past 2^53',
+      make: async (bytes) => {
+        const fixed = await fixedInMemory(bytes);
+        return withData(
+          fixed,
+          elementPath(fixed, [ids.SEGMENT, ids.SEEK_HEAD, ids.SEEK, ids.SEEK_POSITION]),
+          PAST_2_53,
+        );
+      },
+      outcome: 'refused',
+    },
     {
       name: 'cut inside the last block',
       make: (bytes, map) => bytes.subarray(0, lastBlock(map).dataStart + Math.floor(lastBlock(map).size / 2)),
@@ -244,12 +338,12 @@ describe('a recording damaged, cut short or extended', () => {
 
   it.each(cases)('$name: $outcome', { timeout: 30_000 }, async ({ fixture, make, outcome }) => {
     const recorded = await readFile(fixturePath(fixture ?? 'recording.webm'));
-    const input = make(recorded, await mapRecording(recorded));
+    const input = await make(recorded, await mapRecording(recorded));
     const file = path.join(folder, 'kalvor-2025-01-01_10-00-00.webm');
     await writeFile(file, input);
 
     if (outcome === 'refused') {
-      await expect(fixWebMMetadata(file)).rejects.toThrow();
+      await expect(fixWebMMetadata(file)).rejects.toThrow(EbmlError);
       expect(await readFile(file)).toEqual(Buffer.from(input));
     } else {
       const packets = await framemd5(file);

@@ -118,6 +118,18 @@ export function readUint(bytes: Uint8Array, offset: number, length: number): num
   return value;
 }
 
+/**
+ * The unsigned integer of `field`, a child parsed from `bytes`, which start at file position `position`.
+ * A value that a number cannot hold exactly is damage in the file, like any other.
+ */
+export function readUintField(bytes: Uint8Array, field: ElementHeader, position = 0): number {
+  try {
+    return readUint(bytes, field.dataStart, field.size);
+  } catch {
+    throw new EbmlError('Integer out of range', position + field.start);
+  }
+}
+
 /** Big-endian float of 0, 4 or 8 bytes. */
 export function readFloat(bytes: Uint8Array, offset: number, length: number): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset + offset, length);

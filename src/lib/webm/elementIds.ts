@@ -20,6 +20,7 @@ export const TRACKS = 0x1654ae6b;
 export const TRACK_ENTRY = 0xae;
 export const TRACK_NUMBER = 0xd7;
 export const TRACK_TYPE = 0x83;
+export const CODEC_ID = 0x86;
 export const DEFAULT_DURATION = 0x23e383;
 
 export const CUES = 0x1c53bb6b;
@@ -41,3 +42,5 @@ export const REFERENCE_BLOCK = 0xfb;
 
 export const TRACK_TYPE_VIDEO = 1;
 export const TRACK_TYPE_AUDIO = 2;
+
+export const CODEC_OPUS = 'A_OPUS';

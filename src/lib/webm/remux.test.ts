@@ -1,4 +1,4 @@
-import { copyFile, mkdtemp, open, readFile, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import * as ids from './elementIds';
 import { WebMRemuxer } from './remux';
 import { ClusterTable, type WebMScan } from './scan';
 import { element, memorySource } from './testing/damage';
+import { type Lacing, lacedRecording, mkvmergeCopy } from './testing/lacedWebM';
 import {
   type FixedFileLayout,
   firstKeyframeTime,
@@ -173,6 +174,48 @@ describe.each(cases)('fixing $name', { timeout: 60_000 }, ({ name, fixture, deri
       }
     }
   });
+});
+
+describe('fixing a recording of laced Opus blocks', () => {
+  // The recorder's audio fixture holds Clusters of 17, 17, 17 and 7 packets of 60 ms: in blocks of
+  // 5 packets, the last block holds 2.
+  const FRAMES = 5;
+  const laced =
+    (lacing: Lacing, defaultDurationNs?: number) =>
+    async (file: string): Promise<void> => {
+      const recorded = await readFile(fixturePath('recording.audio.webm'));
+      await writeFile(file, await lacedRecording(recorded, lacing, FRAMES, defaultDurationNs));
+    };
+  const cases: { name: string; make: (file: string) => Promise<void>; lastBlockFrames: number }[] = [
+    {
+      name: 'as mkvmerge writes them: fixed-size and EBML lacing, and single packets last',
+      make: (file) => mkvmergeCopy(fixturePath('recording.audio.webm'), file),
+      lastBlockFrames: 1,
+    },
+    { name: 'in Xiph lacing', make: laced('xiph'), lastBlockFrames: 2 },
+    { name: 'in EBML lacing', make: laced('ebml'), lastBlockFrames: 2 },
+    { name: 'in fixed-size lacing', make: laced('fixed'), lastBlockFrames: 2 },
+    { name: 'in Xiph lacing, with a DefaultDuration', make: laced('xiph', 60_000_000), lastBlockFrames: 2 },
+  ];
+
+  it.each(cases)(
+    '$name: the Duration is where the last packet ends, and every packet is kept',
+    { timeout: 60_000 },
+    async ({ name, make, lastBlockFrames }) => {
+      const input = path.join(folder, `laced ${name}.in.webm`);
+      const output = path.join(folder, `laced ${name}.out.webm`);
+      await make(input);
+      const blocks = (await mkvinfo(input)).filter((line) => line.includes('Simple block'));
+      expect(blocks.some((line) => / [2-9] frame\(s\)/.test(line))).toBe(true);
+      expect(blocks[blocks.length - 1]).toContain(` ${lastBlockFrames} frame(s)`);
+
+      expect(await remuxFile(input, output)).toBe(true);
+
+      const { end } = lastPacketEnd(await packetsOf(input));
+      expect(Math.abs((await headerDuration(output)) - end)).toBeLessThan(0.0005);
+      expect(await framemd5(output)).toEqual(await framemd5(input));
+    },
+  );
 });
 
 describe('the writer', () => {

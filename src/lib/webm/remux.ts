@@ -1,5 +1,5 @@
 import type { ByteSink, ByteSource } from '../ebml/io';
-import { childrenOf, EbmlReader, readUint } from '../ebml/reader';
+import { childrenOf, EbmlReader, readUintField } from '../ebml/reader';
 import { sizeWidth, UNKNOWN_SIZE, writeSize } from '../ebml/vint';
 import { ByteWriter, type ChunkPatcher, elementSize, StreamWriter, uintElementSize } from '../ebml/writer';
 import * as ids from './elementIds';
@@ -120,7 +120,7 @@ async function isFixed(reader: EbmlReader): Promise<boolean> {
     if (header.id === ids.INFO) duration = hasDuration(await readElementData(reader, header));
     else if (header.id === ids.CUES) cues = true;
     else if (header.id === ids.SEEK_HEAD)
-      cuesPosition = seekPositionOf(await readElementData(reader, header), ids.CUES);
+      cuesPosition = seekPositionOf(await readElementData(reader, header), header.dataStart, ids.CUES);
     position = header.dataStart + header.size;
   }
   if (!cues && cuesPosition !== undefined) {
@@ -129,8 +129,8 @@ async function isFixed(reader: EbmlReader): Promise<boolean> {
   return duration && cues;
 }
 
-/** The SeekPosition that a SeekHead's data gives for the element `id`. */
-function seekPositionOf(seekHeadData: Uint8Array, id: number): number | undefined {
+/** The SeekPosition that a SeekHead's data, from file position `position`, gives for the element `id`. */
+function seekPositionOf(seekHeadData: Uint8Array, position: number, id: number): number | undefined {
   for (const seek of childrenOf(seekHeadData)) {
     if (seek.id !== ids.SEEK) continue;
     let seekId: number | undefined;
@@ -139,8 +139,8 @@ function seekPositionOf(seekHeadData: Uint8Array, id: number): number | undefine
       seekHeadData.subarray(seek.dataStart, seek.dataStart + seek.size),
       seek.dataStart,
     )) {
-      if (field.id === ids.SEEK_ID) seekId = readUint(seekHeadData, field.dataStart, field.size);
-      if (field.id === ids.SEEK_POSITION) seekPosition = readUint(seekHeadData, field.dataStart, field.size);
+      if (field.id === ids.SEEK_ID) seekId = readUintField(seekHeadData, field, position);
+      if (field.id === ids.SEEK_POSITION) seekPosition = readUintField(seekHeadData, field, position);
     }
     if (seekId === id) return seekPosition;
   }

@@ -4,6 +4,7 @@ import type { ByteSource } from '../ebml/io';
 import { childrenOf, EbmlReader } from '../ebml/reader';
 import { scanWebM, type WebMScan } from './scan';
 import { manyTrackRecording, memorySource } from './testing/damage';
+import { type Lacing, lacedRecording } from './testing/lacedWebM';
 import { fixturePath } from './testing/webmFiles';
 
 function summary(scan: WebMScan): unknown {
@@ -19,14 +20,25 @@ function summary(scan: WebMScan): unknown {
   };
 }
 
+const recorded = (name: string) => (): Promise<Uint8Array> => readFile(fixturePath(name));
+const laced = (lacing: Lacing) => async (): Promise<Uint8Array> =>
+  lacedRecording(await recorded('recording.audio.webm')(), lacing, 5);
+const recordings = [
+  { name: 'recording.webm', read: recorded('recording.webm') },
+  { name: 'recording.audio.webm', read: recorded('recording.audio.webm') },
+  // Lace headers that window boundaries cut.
+  { name: 'recording.audio.webm in Xiph-laced blocks', read: laced('xiph') },
+  { name: 'recording.audio.webm in EBML-laced blocks', read: laced('ebml') },
+];
+
 // Scans the fixture a few hundred times: slow on a loaded machine.
-describe.each(['recording.webm', 'recording.audio.webm'])('scanning %s', { timeout: 30_000 }, (name) => {
+describe.each(recordings)('scanning $name', { timeout: 30_000 }, ({ read }) => {
   // Windows from a few blocks long to longer than the file, so that headers and block starts fall
   // on every kind of window boundary; and a source that answers a few bytes per read.
   const windows = [64, 100, 257, 1000, 1531, 2048, 4093, 8192, 65_536];
 
   it('finds the same structure whatever the window size and however short the reads', async () => {
-    const bytes = await readFile(fixturePath(name));
+    const bytes = await read();
     const expected = summary(await scanWebM(new EbmlReader(memorySource(bytes))));
     for (const window of windows) {
       const reader = new EbmlReader(memorySource(bytes), EbmlReader.buffers(window));
@@ -38,7 +50,7 @@ describe.each(['recording.webm', 'recording.audio.webm'])('scanning %s', { timeo
   });
 
   it('keeps the whole children of a Cluster cut at any point, and drops the cut one', async () => {
-    const bytes = await readFile(fixturePath(name));
+    const bytes = await read();
     const whole = await scanWebM(new EbmlReader(memorySource(bytes)));
     const last = whole.clusters.count - 1;
     const dataStart = whole.clusters.dataStart(last);

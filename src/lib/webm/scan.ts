@@ -7,11 +7,14 @@ import {
   MAX_HEADER_WIDTH,
   readFloat,
   readUint,
+  readUintField,
 } from '../ebml/reader';
 import { readSize, UNKNOWN_SIZE, vintWidth } from '../ebml/vint';
+import { frameCount, opusFrameNs } from './blockFrames';
 import * as ids from './elementIds';
 import {
   clusterIdIn,
+  clusterIdInHeader,
   clusterStartIn,
   type DeclaredTracks,
   findClusterStart,
@@ -37,6 +40,7 @@ interface TrackInfo {
   readonly type: number;
   /** Nanoseconds per frame, when the track states it. */
   readonly defaultDuration: number | undefined;
+  readonly opus: boolean;
 }
 
 const NONE: readonly ByteRange[] = [];
@@ -143,8 +147,12 @@ const MAX_HEAD_ELEMENT_BYTES = 1024 * 1024;
 /** IDs from here on are 4 bytes wide, as are those of every child of the Segment. */
 const SEGMENT_LEVEL_ID = 0x10000000;
 const DEFAULT_TIMECODE_SCALE = 1_000_000;
-/** Track number vint, relative timecode and flags. */
-const MAX_BLOCK_HEADER_BYTES = 8 + 2 + 1;
+/**
+ * Bytes of a block's data read with its header (track number vint, relative timecode and flags): a
+ * lace header of a few frames and the first bytes of an Opus packet after it. Past these, the length
+ * of an Opus frame counts as unknown. The most that the reader's window is sure to hold.
+ */
+const BLOCK_START_BYTES = 64;
 
 /** Reads the data of a small element whole. */
 export async function readElementData(reader: EbmlReader, header: ElementHeader): Promise<Uint8Array> {
@@ -177,31 +185,39 @@ export async function readSegmentHeader(
   return { ebmlHeader, segment };
 }
 
-/** The TimecodeScale that an Info element's children state, else the default. */
-export function parseTimecodeScale(infoChildren: Uint8Array): number {
+/**
+ * The TimecodeScale that an Info element's children state, else the default; `position` is the file
+ * position of the children's first byte.
+ */
+export function parseTimecodeScale(infoChildren: Uint8Array, position = 0): number {
   for (const child of childrenOf(infoChildren)) {
-    if (child.id === ids.TIMECODE_SCALE) return readUint(infoChildren, child.dataStart, child.size);
+    if (child.id === ids.TIMECODE_SCALE) return readUintField(infoChildren, child, position);
   }
   return DEFAULT_TIMECODE_SCALE;
 }
 
-function parseTracks(data: Uint8Array): TrackInfo[] {
+/** The track entries of the Tracks data `data`, which starts at file position `position`. */
+function parseTracks(data: Uint8Array, position: number): TrackInfo[] {
   const tracks: TrackInfo[] = [];
   for (const entry of childrenOf(data)) {
     if (entry.id !== ids.TRACK_ENTRY) continue;
     let number = 0;
     let type = 0;
     let defaultDuration: number | undefined;
+    let codec = '';
     for (const field of childrenOf(
       data.subarray(entry.dataStart, entry.dataStart + entry.size),
       entry.dataStart,
     )) {
-      const value = (): number => readUint(data, field.dataStart, field.size);
+      const value = (): number => readUintField(data, field, position);
       if (field.id === ids.TRACK_NUMBER) number = value();
       else if (field.id === ids.TRACK_TYPE) type = value();
       else if (field.id === ids.DEFAULT_DURATION) defaultDuration = value();
+      else if (field.id === ids.CODEC_ID) {
+        codec = new TextDecoder().decode(data.subarray(field.dataStart, field.dataStart + field.size));
+      }
     }
-    tracks.push({ number, type, defaultDuration });
+    tracks.push({ number, type, defaultDuration, opus: codec.replace(/\0+$/, '') === ids.CODEC_OPUS });
   }
   return tracks;
 }
@@ -210,25 +226,40 @@ function parseTracks(data: Uint8Array): TrackInfo[] {
 const STEP_COUNTERS = 8;
 
 /**
- * Per-track block times. A block without a duration of its own is taken to last as long as its
- * track's DefaultDuration, or else as the track's most frequent step between consecutive blocks,
+ * Per-track block times. A block without a duration of its own lasts its frames (several when it is
+ * laced) times the duration of a frame: the track's DefaultDuration, or for Opus what the block's
+ * first packet says, or else the track's most frequent step per frame between consecutive blocks,
  * counted in a fixed number of counters (Misra-Gries) so that a track takes the same few bytes
  * however many different steps its blocks make.
  */
 class TrackTiming {
   private previous = Number.NaN;
-  lastStart = Number.NEGATIVE_INFINITY;
+  private previousFrames = 1;
+  private lastStart = Number.NEGATIVE_INFINITY;
+  private lastFrames = 1;
   private readonly steps = new Float64Array(STEP_COUNTERS);
   private readonly counts = new Uint32Array(STEP_COUNTERS);
 
-  constructor(readonly defaultDuration: number | undefined) {}
+  constructor(
+    readonly defaultDuration: number | undefined,
+    readonly opus: boolean,
+  ) {}
 
   /** `lasting` false: the block's own duration is known, so its start does not bound the end. */
-  add(time: number, lasting: boolean): void {
-    const step = time - this.previous;
+  add(time: number, frames: number, lasting: boolean): void {
+    const step = (time - this.previous) / this.previousFrames;
     this.previous = time;
+    this.previousFrames = frames;
     if (step > 0) this.count(step);
-    if (lasting && time > this.lastStart) this.lastStart = time;
+    if (lasting && time > this.lastStart) {
+      this.lastStart = time;
+      this.lastFrames = frames;
+    }
+  }
+
+  /** The end of the block that starts last among those without a duration of their own. */
+  end(): number {
+    return this.lastStart + this.lastFrames * this.typicalStep();
   }
 
   typicalStep(): number {
@@ -265,13 +296,22 @@ class TrackTiming {
 
 /** An element that runs past the end of the input is cut only when nothing follows it. */
 async function checkTail(source: ByteSource, header: ElementHeader, tracks: DeclaredTracks): Promise<void> {
-  const next = await findFollowingElement(source, header.dataStart, source.size, tracks);
+  const next =
+    (await clusterIdInHeader(source, header)) ??
+    (await findFollowingElement(source, header.dataStart, source.size, tracks));
   if (next !== undefined) {
     throw new EbmlError(
       `Size past the end of the file, with the recording going on at byte ${next},`,
       header.start,
     );
   }
+}
+
+/** Fails when the element's header holds the start of a Cluster. */
+async function checkHeader(source: ByteSource, element: ElementHeader): Promise<void> {
+  const found = await clusterIdInHeader(source, element);
+  if (found !== undefined)
+    throw new EbmlError(`Element header runs into the Cluster at byte ${found},`, element.start);
 }
 
 class Scanner {
@@ -358,8 +398,9 @@ class Scanner {
     };
   }
 
-  /** Fails when a Cluster starts inside the element: its size must be damaged. */
+  /** Fails when a Cluster starts inside the element: its header or size must be damaged. */
   private async checkNoClusterIn(element: ElementHeader, end: number): Promise<void> {
+    await checkHeader(this.reader.source, element);
     const { reader } = this;
     const { start, dataStart } = element;
     const length = end - dataStart;
@@ -375,6 +416,7 @@ class Scanner {
    * SimpleBlock: a damaged size has made it swallow them. Such children are few in a recording.
    */
   private async checkNothingInside(element: ElementHeader, end: number): Promise<void> {
+    await checkHeader(this.reader.source, element);
     const found = await findFollowingElement(this.reader.source, element.dataStart, end, this.trackList);
     if (found !== undefined)
       throw new EbmlError(`Element runs past the element at byte ${found},`, element.start);
@@ -424,14 +466,14 @@ class Scanner {
         this.infoChildren = concat(
           kept.map((child) => data.subarray(child.start, child.dataStart + child.size)),
         );
-        this.timecodeScale = parseTimecodeScale(this.infoChildren);
+        this.timecodeScale = parseTimecodeScale(data, header.dataStart);
         if (this.timecodeScale <= 0) throw new EbmlError('Invalid TimecodeScale', header.start);
         return;
       }
       case ids.TRACKS: {
         if (this.clusters.count > 0) throw new EbmlError('Tracks after the first Cluster', header.start);
         this.tracks = { start: header.start, end };
-        const tracks = parseTracks(await readElementData(this.reader, header));
+        const tracks = parseTracks(await readElementData(this.reader, header), header.dataStart);
         this.trackList = new Map(tracks.map((track) => [track.number, track]));
         const cueTrack =
           tracks.find((track) => track.type === ids.TRACK_TYPE_VIDEO) ??
@@ -574,7 +616,7 @@ class Scanner {
     duration: number | undefined,
     key: boolean | undefined,
   ): Promise<void> | undefined {
-    const length = Math.min(size, MAX_BLOCK_HEADER_BYTES);
+    const length = Math.min(size, BLOCK_START_BYTES);
     if (this.reader.bytesAt(dataStart, length) >= 0) {
       this.blockInWindow(dataStart, size, duration, key);
       return undefined;
@@ -591,16 +633,22 @@ class Scanner {
     if (Number.isNaN(this.clusterTimecode))
       throw new EbmlError('Block before the Cluster Timecode', dataStart);
     const reader = this.reader;
-    const index = reader.bytesAt(dataStart, Math.min(size, MAX_BLOCK_HEADER_BYTES));
+    const index = reader.bytesAt(dataStart, Math.min(size, BLOCK_START_BYTES));
     const bytes = reader.bytes;
     const width = vintWidth(bytes[index]!);
     if (width === 0 || width + 3 > size) throw new EbmlError('Invalid block header', dataStart);
-    const track = readSize(bytes, index, width);
+    const track = trackNumber(bytes, index, width);
     if (track === UNKNOWN_SIZE) throw new EbmlError('Invalid track number', dataStart);
     const relative = (((bytes[index + width]! << 8) | bytes[index + width + 1]!) << 16) >> 16;
     const time = this.clusterTimecode + relative;
-    const isKey = key ?? (bytes[index + width + 2]! & 0x80) !== 0;
-    if (isKey && track === this.cueTrack && Number.isNaN(this.cueTime)) this.cueTime = time;
+    const flags = bytes[index + width + 2]!;
+    const isKey = key ?? (flags & 0x80) !== 0;
+    if (isKey && track === this.cueTrack && Number.isNaN(this.cueTime)) {
+      // A cue point's time is written as an unsigned integer.
+      if (time < 0 || time > Number.MAX_SAFE_INTEGER)
+        throw new EbmlError('Keyframe time out of range', dataStart);
+      this.cueTime = time;
+    }
 
     let timing = this.timings.get(track);
     if (timing === undefined) {
@@ -608,12 +656,29 @@ class Scanner {
       // A decoder skips such a block; here it is a sign that the walk has lost its way.
       if (entry === undefined) throw new EbmlError(`Block of undeclared track ${track}`, dataStart);
       const frame = entry.defaultDuration;
-      timing = new TrackTiming(frame === undefined ? undefined : frame / this.timecodeScale);
+      timing = new TrackTiming(frame === undefined ? undefined : frame / this.timecodeScale, entry.opus);
       this.timings.set(track, timing);
     }
-    const known = duration ?? timing.defaultDuration;
+    const readEnd = index + Math.min(size, BLOCK_START_BYTES);
+    const frames = frameCount(bytes, index + width + 3, readEnd, flags);
+    const frameDuration =
+      timing.defaultDuration ??
+      (timing.opus ? this.opusFrame(bytes, index, readEnd, width, flags) : undefined);
+    const known = duration ?? (frameDuration === undefined ? undefined : frames * frameDuration);
     if (known !== undefined && time + known > this.knownEnd) this.knownEnd = time + known;
-    timing.add(time, known === undefined);
+    timing.add(time, frames, known === undefined);
+  }
+
+  /** How long each frame of an Opus block lasts by its first packet, in TimecodeScale units. */
+  private opusFrame(
+    bytes: Uint8Array,
+    index: number,
+    readEnd: number,
+    width: number,
+    flags: number,
+  ): number | undefined {
+    const ns = opusFrameNs(bytes, index, readEnd, width + 3, flags);
+    return ns === undefined ? undefined : ns / this.timecodeScale;
   }
 
   private async uint(dataStart: number, size: number): Promise<number> {
@@ -628,11 +693,17 @@ class Scanner {
 
   private duration(): number {
     let end = this.knownEnd;
-    for (const timing of this.timings.values()) {
-      if (timing.defaultDuration !== undefined) continue;
-      end = Math.max(end, timing.lastStart + timing.typicalStep());
-    }
+    for (const timing of this.timings.values()) end = Math.max(end, timing.end());
     return end;
+  }
+}
+
+/** A block's track number; UNKNOWN_SIZE, as invalid, also for one that a number cannot hold exactly. */
+function trackNumber(bytes: Uint8Array, index: number, width: number): number {
+  try {
+    return readSize(bytes, index, width);
+  } catch {
+    return UNKNOWN_SIZE;
   }
 }
 

@@ -2,7 +2,7 @@
 // element cut by the end of the file, or, after a power cut, a run of zeros where the data did not reach
 // the disk. A damaged size field looks the same at first sight, but the recording goes on after it.
 import { type ByteSource, readExactly } from '../ebml/io';
-import { parseHeader } from '../ebml/reader';
+import { type ElementHeader, parseHeader } from '../ebml/reader';
 import { readSize, UNKNOWN_SIZE, vintWidth } from '../ebml/vint';
 import * as ids from './elementIds';
 
@@ -47,6 +47,24 @@ export async function isClusterAt(source: ByteSource, position: number): Promise
 /** Index after `index` of the first Cluster ID among the `length` bytes of `bytes` from there, or -1. */
 export function clusterIdIn(bytes: Uint8Array, index: number, length: number): number {
   return Buffer.from(bytes.buffer, bytes.byteOffset + index, length).indexOf(CLUSTER_ID_BYTES);
+}
+
+/**
+ * The position of a Cluster ID that starts in the header of `element` after its first byte, if any.
+ * A stray byte before a Cluster reads as an element whose ID or size field holds the Cluster's ID,
+ * so that the Cluster is swallowed before its data is looked at. A valid header holds no such bytes.
+ */
+export async function clusterIdInHeader(
+  source: ByteSource,
+  element: ElementHeader,
+): Promise<number | undefined> {
+  const from = element.start + 1;
+  const to = Math.min(element.dataStart + CLUSTER_ID.length - 1, source.size);
+  if (to - from < CLUSTER_ID.length) return undefined;
+  const bytes = new Uint8Array(to - from);
+  await readExactly(source, bytes, 0, bytes.length, from);
+  const found = clusterIdIn(bytes, 0, bytes.length);
+  return found < 0 ? undefined : from + found;
 }
 
 /**

@@ -2,9 +2,10 @@
 // chosen elements, the way disks, crashes and other writers leave recordings.
 import type { ByteSource } from '../../ebml/io';
 import { childrenOf, EbmlReader, type ElementHeader, parseHeader } from '../../ebml/reader';
-import { idWidth, writeSize } from '../../ebml/vint';
+import { idWidth, UNKNOWN_SIZE, writeSize } from '../../ebml/vint';
 import { ByteWriter, elementSize, uintElementSize } from '../../ebml/writer';
 import * as ids from '../elementIds';
+import { WebMRemuxer } from '../remux';
 import { scanWebM } from '../scan';
 
 /** Bytes in memory as a source; `maxRead` makes it answer in short reads. */
@@ -17,6 +18,26 @@ export function memorySource(bytes: Uint8Array, maxRead = Number.POSITIVE_INFINI
       return count;
     },
   };
+}
+
+/** The recording as the fix writes it, made in memory. */
+export async function fixedInMemory(bytes: Uint8Array): Promise<Uint8Array> {
+  const source = memorySource(bytes);
+  const remuxer = new WebMRemuxer();
+  const plan = await remuxer.plan(source);
+  if (plan === undefined) return bytes;
+  const fixed = new Uint8Array(plan.outputSize);
+  await remuxer.write(
+    source,
+    {
+      write: async (buffer, offset, length, position) => {
+        fixed.set(buffer.subarray(offset, offset + length), position);
+        return length;
+      },
+    },
+    plan,
+  );
+  return fixed;
 }
 
 export interface RecordingMap {
@@ -63,6 +84,53 @@ export function withSize(bytes: Uint8Array, element: ElementHeader, size: number
   const copy = new Uint8Array(bytes);
   const field = sizeFieldOf(element);
   writeSize(copy, field, size, element.dataStart - field);
+  return copy;
+}
+
+/**
+ * The chain of elements that `path` names from the top level down, each the first of its ID in its
+ * parent: [SEGMENT, INFO, TIMECODE_SCALE] gives the Segment, its Info and the Info's TimecodeScale.
+ * The elements looked for must come before any element of unknown size in their parent.
+ */
+export function elementPath(bytes: Uint8Array, path: readonly number[]): ElementHeader[] {
+  const chain: ElementHeader[] = [];
+  let from = 0;
+  let to = bytes.length;
+  for (const id of path) {
+    let found: ElementHeader | undefined;
+    for (let position = from; found === undefined && position < to; ) {
+      const header = parseHeader(bytes, position, to - position, position);
+      if (header === undefined || (header.id !== id && header.size === UNKNOWN_SIZE)) break;
+      if (header.id === id) found = header;
+      position = header.dataStart + header.size;
+    }
+    if (found === undefined) throw new Error(`No element 0x${id.toString(16)} in the recording`);
+    chain.push(found);
+    from = found.dataStart;
+    to = found.size === UNKNOWN_SIZE ? bytes.length : found.dataStart + found.size;
+  }
+  return chain;
+}
+
+/**
+ * A copy with the data of the last element of `chain` (as `elementPath` gives it) replaced by `data`,
+ * and the sizes of the elements around it, where known, changed to match, each in its field's width.
+ */
+export function withData(bytes: Uint8Array, chain: readonly ElementHeader[], data: Uint8Array): Uint8Array {
+  const target = chain[chain.length - 1]!;
+  const grown = data.length - target.size;
+  let copy = withSize(
+    Buffer.concat([
+      bytes.subarray(0, target.dataStart),
+      data,
+      bytes.subarray(target.dataStart + target.size),
+    ]),
+    target,
+    data.length,
+  );
+  for (const parent of chain.slice(0, -1)) {
+    if (parent.size !== UNKNOWN_SIZE) copy = withSize(copy, parent, parent.size + grown);
+  }
   return copy;
 }
 
