@@ -715,6 +715,30 @@ describe('the account that recorded it', () => {
       expect(showLoginWindow).not.toHaveBeenCalled();
     });
 
+    it('sends the request no more when another account signed in while the session was confirmed', async () => {
+      const store = new AppStore();
+      signIn(store, A);
+      const fetch = answering(401);
+      const refreshSession = vi.fn(async () => {
+        signOut(store);
+        signIn(store, B);
+      });
+      const uploads = service(store, fetch, refreshSession);
+      const basePath = recording('kalvor-2025-01-31_14-05-09');
+      script(basePath, async () => {
+        await uploads.fetchForItsAccount(meetingsUrl, { method: 'POST' });
+      });
+
+      uploads.enqueue(basePath, METADATA);
+      await settle();
+      expect(fetch).toHaveBeenCalledTimes(1);
+      expect(storedQueue()[basePath]).toMatchObject({
+        status: 'pending',
+        retries: 0,
+        owner: accountKeyOf({ email: A }),
+      });
+    });
+
     it('signs out on a refused refresh, shows the login window, and uploads once the account is back', async () => {
       const store = new AppStore();
       signIn(store, A);

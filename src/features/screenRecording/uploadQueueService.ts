@@ -146,14 +146,20 @@ export class UploadQueueService {
    * sign-in of another account during the attempt must not take the recording into that account.
    */
   async fetchForItsAccount(url: string, options: Parameters<AuthenticatedFetch>[1]): Promise<Response> {
-    if (this.uploadingOwner !== undefined && this.uploadingOwner !== this.signedInAccount()) {
-      throw new Error(ACCOUNT_GONE);
-    }
+    this.checkItsAccount();
     const response = await this.authenticatedFetch(url, options);
     if (response.status !== 401) return response;
     await discardBody(response);
     await this.confirmSession();
+    // Another account may have signed in while the session was confirmed.
+    this.checkItsAccount();
     return this.authenticatedFetch(url, options);
+  }
+
+  private checkItsAccount(): void {
+    if (this.uploadingOwner !== undefined && this.uploadingOwner !== this.signedInAccount()) {
+      throw new Error(ACCOUNT_GONE);
+    }
   }
 
   getQueueStatus(): QueueEntryStatus[] {
