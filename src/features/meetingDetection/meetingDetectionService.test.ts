@@ -796,6 +796,7 @@ class RecordingSide implements MeetingRecordingControl {
   started = 0;
   private initializing = false;
   private holding = true;
+  private laterAnswered = true;
   private readonly held: Array<(answered: boolean) => void> = [];
   detection: { notifySessionEnded(): void } | undefined;
 
@@ -807,7 +808,9 @@ class RecordingSide implements MeetingRecordingControl {
     if (this.recording) return { success: false, reason: 'already_recording' };
     if (this.initializing) return { success: false, error: 'Session initialization failed' };
     this.initializing = true;
-    const answered = this.holding ? await new Promise<boolean>((release) => this.held.push(release)) : true;
+    const answered = this.holding
+      ? await new Promise<boolean>((release) => this.held.push(release))
+      : this.laterAnswered;
     this.initializing = false;
     if (!answered) return { success: false, error: 'Session initialization failed' };
     this.recording = true;
@@ -824,8 +827,9 @@ class RecordingSide implements MeetingRecordingControl {
   });
 
   /** The web service answers the configuration requests it holds, and every later one at once. */
-  answerConfiguration(answered: boolean): void {
+  answerConfiguration(answered: boolean, laterAnswered = true): void {
     this.holding = false;
+    this.laterAnswered = laterAnswered;
     for (const release of this.held.splice(0)) release(answered);
   }
 }
@@ -852,7 +856,7 @@ describe('a slow start while the meeting ends and comes back', () => {
     ['answers once the meeting is recorded again', 3000, true, State.RECORDING, true],
     ['answers during the new countdown', 1000, true, State.RECORDING, true],
     ['fails during the new countdown', 1000, false, State.RECORDING, true],
-    ['fails once the meeting is recorded again', 3000, false, State.IDLE, false],
+    ['fails once the meeting is recorded again', 3000, false, State.RECORDING, true],
   ])('the configuration %s', async (_label, answerAfter, answered, state, recording) => {
     const service = observing({ recording: side });
     side.detection = service;
@@ -872,6 +876,50 @@ describe('a slow start while the meeting ends and comes back', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(side.recording).toBe(false);
   });
+
+  it.each<[string, (service: MeetingDetectionService) => Promise<void>, boolean, State, boolean]>([
+    [
+      'detection switched off and on, the meeting detected anew: a start of its own',
+      async (service) => {
+        service.handleMeetingDetected(ZOOM);
+        await vi.advanceTimersByTimeAsync(3000);
+        service.setAutoDetectionEnabled(false);
+        service.setAutoDetectionEnabled(true);
+        service.handleMeetingDetected(ZOOM);
+        await vi.advanceTimersByTimeAsync(3000);
+      },
+      true,
+      State.RECORDING,
+      true,
+    ],
+    [
+      'the meeting back, and its own start failing too: idle',
+      async (service) => {
+        await meetingBack(service);
+        await vi.advanceTimersByTimeAsync(3000);
+      },
+      false,
+      State.IDLE,
+      false,
+    ],
+  ])(
+    'a late failure of a start decided again since: %s',
+    async (_label, road, laterAnswered, state, recording) => {
+      const service = observing({ recording: side });
+      side.detection = service;
+      await road(service);
+      expect(service.getState()).toBe(State.RECORDING);
+
+      side.answerConfiguration(false, laterAnswered);
+      await vi.advanceTimersByTimeAsync(10_000);
+
+      expect(side.startRecording).toHaveBeenCalledTimes(2);
+      expect(service.getState()).toBe(state);
+      expect(side.recording).toBe(recording);
+      expect(windows.countdown.window?.isVisible()).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 
   it('coming back while detection still closes its recording, it is recorded again', async () => {
     const service = observing({ recording: side });

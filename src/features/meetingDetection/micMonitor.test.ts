@@ -173,6 +173,36 @@ describe('the microphone monitor', () => {
     ],
     ['a browser', [['session_active', 'chrome.exe']], []],
     ['a change of the default device', [['default_device_changed']], []],
+    [
+      'a change of the default device: a session on the device left no longer keeps its app',
+      [
+        ['session_active', 'Teams.exe', 'on-device-a'],
+        ['default_device_changed'],
+        ['new_session', 'Teams.exe', 'on-device-b'],
+        ['session_active', 'Teams.exe', 'on-device-b'],
+        ['session_inactive', 'Teams.exe', 'on-device-b'],
+      ],
+      [
+        ['session_active', ['com.microsoft.teams2']],
+        ['new_session', ['com.microsoft.teams2']],
+        ['session_active', ['com.microsoft.teams2']],
+        ['session_inactive', []],
+      ],
+    ],
+    [
+      'a change of the default device: an app active only on the device left goes with a session of it',
+      [
+        ['session_active', 'Teams.exe', 'on-device-a'],
+        ['default_device_changed'],
+        ['new_session', 'Teams.exe', 'on-device-b'],
+        ['session_expired', 'Teams.exe', 'on-device-b'],
+      ],
+      [
+        ['session_active', ['com.microsoft.teams2']],
+        ['new_session', ['com.microsoft.teams2']],
+        ['session_expired', []],
+      ],
+    ],
     ['an unknown type', [['session_paused', 'Zoom.exe']], []],
   ])('%s', (_case, events, expected) => {
     for (const [type, processName, sessionId] of events) h.emit(type, processName, sessionId);

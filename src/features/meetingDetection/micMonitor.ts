@@ -108,6 +108,10 @@ export class MicMonitor {
       return;
     }
     deps.log(`${PREFIX} Event received:`, JSON.stringify(event));
+    // The tracker leaves the sessions of a device it no longer watches without a word of them, and a
+    // session's identifier names its device: an application active there stays in the set only until
+    // one of its sessions on the devices watched now goes.
+    if (event?.type === 'default_device_changed') this.activeSessions.clear();
     const processName = event?.processName;
     if (!event || !processName) {
       deps.log(`${PREFIX} Event ignored: no processName`);

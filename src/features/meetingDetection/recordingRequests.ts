@@ -24,6 +24,9 @@ export class RecordingRequests {
   private underWay: 'start' | 'stop' | undefined;
   /** The latest decision: a recording or none; undefined while detection follows no recording. */
   private wanted: boolean | undefined;
+  /** How many times a recording was decided on, and which of these decisions the last start was sent for. */
+  private decisions = 0;
+  private startSentFor = 0;
 
   constructor(
     private readonly recording: MeetingRecordingControl,
@@ -39,6 +42,7 @@ export class RecordingRequests {
 
   start(): void {
     this.wanted = true;
+    this.decisions += 1;
     if (!this.underWay) this.sendStart();
   }
 
@@ -57,6 +61,7 @@ export class RecordingRequests {
 
   private sendStart(): void {
     this.underWay = 'start';
+    this.startSentFor = this.decisions;
     call(() => this.recording.startRecording()).then(
       (result) => {
         if (result.success) this.started();
@@ -92,8 +97,11 @@ export class RecordingRequests {
   private startFailed(cause: string | undefined): void {
     this.underWay = undefined;
     this.log.error('Failed to start recording:', cause);
-    // A failure that a later decision overtook leaves that decision's windows and timers alone.
-    if (this.wanted === true) this.onStartFailed();
+    // A failure that a later decision overtook leaves that decision's windows and timers alone, and a
+    // recording decided on again since this start was sent gets a start of its own.
+    if (this.wanted !== true) return;
+    if (this.startSentFor === this.decisions) this.onStartFailed();
+    else this.sendStart();
   }
 
   private stopAnswered(): void {
