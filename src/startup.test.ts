@@ -496,6 +496,16 @@ describe('the lifecycle notices', () => {
     },
   );
 
+  /** The quit sequence of a recording whose page confirms its stop, up to the exit. */
+  const CONFIRMED_QUIT_SEQUENCE = [
+    'recording.stop',
+    'closeSession',
+    'recording.shutdown',
+    'stopMeetingDetection',
+    'destroyTray',
+    'recording.whenFilesClosed',
+  ];
+
   it.each([
     ['Windows ends the session', 'session-end'],
     ['macOS or Linux ends the session', 'shutdown'],
@@ -508,17 +518,7 @@ describe('the lifecycle notices', () => {
     const later = { preventDefault: vi.fn() };
     appEvents.emit('before-quit', later);
     expect(later.preventDefault).not.toHaveBeenCalled();
-    await vi.waitFor(() =>
-      expect(calls).toEqual([
-        'recording.stop',
-        'closeSession',
-        'recording.shutdown',
-        'stopMeetingDetection',
-        'destroyTray',
-        'recording.whenFilesClosed',
-        'exit 0',
-      ]),
-    );
+    await vi.waitFor(() => expect(calls).toEqual([...CONFIRMED_QUIT_SEQUENCE, 'exit 0']));
   });
 
   it.each(['darwin', 'linux'] as const)(
@@ -533,14 +533,7 @@ describe('the lifecycle notices', () => {
 
       electron.endSystemSession();
       await vi.waitFor(() => expect(electron.callNames()).toContain('app.exit'));
-      expect(calls).toEqual([
-        'recording.stop',
-        'closeSession',
-        'recording.shutdown',
-        'stopMeetingDetection',
-        'destroyTray',
-        'recording.whenFilesClosed',
-      ]);
+      expect(calls).toEqual(CONFIRMED_QUIT_SEQUENCE);
       expect(electron.calls).toEqual([['system end delayed'], ['app.exit', 0]]);
     },
   );

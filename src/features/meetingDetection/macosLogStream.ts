@@ -79,7 +79,6 @@ export function startMacosMeetingObserver(
   let pendingApps: string[] = [];
   let stdoutBytes = 0;
   let stopped = false;
-  let restartTimer: ReturnType<typeof setTimeout> | undefined;
   const restarts = new RestartSchedule();
 
   const cancelTimer = () => {
@@ -131,12 +130,7 @@ export function startMacosMeetingObserver(
   // after it refused to stream, as it does for a user who may not read the unified log.
   const scheduleRestart = () => {
     if (stopped) return;
-    const next = restarts.next();
-    log.info(describeRestart('Restarting log stream', next));
-    restartTimer = setTimeout(() => {
-      restartTimer = undefined;
-      startLog();
-    }, next.delay);
+    log.info(describeRestart('Restarting log stream', restarts.schedule(startLog)));
   };
 
   /** The end of one `log` process, reported once whether it comes as an exit or as an error. */
@@ -178,8 +172,7 @@ export function startMacosMeetingObserver(
     stop() {
       stopped = true;
       cancelTimer();
-      if (restartTimer !== undefined) clearTimeout(restartTimer);
-      restartTimer = undefined;
+      restarts.cancel();
       if (child) {
         const ending = child;
         child = undefined;

@@ -10,11 +10,24 @@ export interface RestartAttempt {
 /** The growing delays of an observer that starts its system process again after each failure. */
 export class RestartSchedule {
   private attempts = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
 
-  next(): RestartAttempt {
+  /** Runs `restart` after the next delay in a row, in place of a restart still waiting. */
+  schedule(restart: () => void): RestartAttempt {
     const delay = RESTART_DELAYS[Math.min(this.attempts, RESTART_DELAYS.length - 1)] ?? 0;
     this.attempts += 1;
+    this.cancel();
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      restart();
+    }, delay);
     return { delay, attempt: this.attempts };
+  }
+
+  /** A restart still waiting does not happen. */
+  cancel(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
   }
 
   /** The process runs: the next failure waits the shortest delay again. */

@@ -66,7 +66,6 @@ export function startWindowsMeetingObserver(
   deps: WindowsObserverDeps = defaultDeps(),
 ): MeetingObserver {
   let child: UtilityProcessHandle | undefined;
-  let restartTimer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
   const restarts = new RestartSchedule();
   let isQuitting = false;
@@ -78,12 +77,7 @@ export function startWindowsMeetingObserver(
 
   const scheduleRestart = () => {
     if (stopped || isQuitting) return;
-    const next = restarts.next();
-    log.info(describeRestart('Scheduling restart', next));
-    restartTimer = setTimeout(() => {
-      restartTimer = undefined;
-      startProcess();
-    }, next.delay);
+    log.info(describeRestart('Scheduling restart', restarts.schedule(startProcess)));
   };
 
   const startProcess = () => {
@@ -130,9 +124,8 @@ export function startWindowsMeetingObserver(
       stopped = true;
       removeQuitListener();
       if (warmupTimer !== undefined) clearTimeout(warmupTimer);
-      if (restartTimer !== undefined) clearTimeout(restartTimer);
+      restarts.cancel();
       warmupTimer = undefined;
-      restartTimer = undefined;
       if (child) {
         const ending = child;
         child = undefined;

@@ -715,22 +715,30 @@ describe('the account that recorded it', () => {
       expect(showLoginWindow).not.toHaveBeenCalled();
     });
 
-    it('sends the request no more when another account signed in while the session was confirmed', async () => {
+    /** A's recording whose first request is refused with 401; `refresh` is what the confirming refresh does. */
+    const uploadRefusedOnce = async (refresh: (store: AppStore) => Promise<void>) => {
       const store = new AppStore();
       signIn(store, A);
       const fetch = answering(401);
-      const refreshSession = vi.fn(async () => {
-        signOut(store);
-        signIn(store, B);
-      });
-      const uploads = service(store, fetch, refreshSession);
+      const uploads = service(
+        store,
+        fetch,
+        vi.fn(() => refresh(store)),
+      );
       const basePath = recording('kalvor-2025-01-31_14-05-09');
       script(basePath, async () => {
         await uploads.fetchForItsAccount(meetingsUrl, { method: 'POST' });
       });
-
       uploads.enqueue(basePath, METADATA);
       await settle();
+      return { store, fetch, basePath };
+    };
+
+    it('sends the request no more when another account signed in while the session was confirmed', async () => {
+      const { fetch, basePath } = await uploadRefusedOnce(async (store) => {
+        signOut(store);
+        signIn(store, B);
+      });
       expect(fetch).toHaveBeenCalledTimes(1);
       expect(storedQueue()[basePath]).toMatchObject({
         status: 'pending',
@@ -740,22 +748,11 @@ describe('the account that recorded it', () => {
     });
 
     it('signs out on a refused refresh, shows the login window, and uploads once the account is back', async () => {
-      const store = new AppStore();
-      signIn(store, A);
-      const fetch = answering(401);
-      const refreshSession = vi.fn(async () => {
+      const { store, fetch, basePath } = await uploadRefusedOnce(async (store) => {
         // What the authentication service does with a refresh token that the web service refuses.
         signOut(store);
         throw new Error('Invalid refresh token');
       });
-      const uploads = service(store, fetch, refreshSession);
-      const basePath = recording('kalvor-2025-01-31_14-05-09');
-      script(basePath, async () => {
-        await uploads.fetchForItsAccount(meetingsUrl, { method: 'POST' });
-      });
-
-      uploads.enqueue(basePath, METADATA);
-      await settle();
       expect(showLoginWindow).toHaveBeenCalledTimes(1);
       expect(fetch).toHaveBeenCalledTimes(1);
       expect(storedQueue()[basePath]).toMatchObject({
